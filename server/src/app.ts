@@ -1,0 +1,69 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authPlugin, TokenService } from './plugins/auth.js';
+import { ClientBuild, clientPlugin } from './plugins/client.js';
+import { dbPlugin, migrateToLatest, openDatabase } from './plugins/db.js';
+import { envelopePlugin } from './plugins/envelope.js';
+import { mailPlugin } from './plugins/mail.js';
+import { mediaPlugin } from './plugins/media.js';
+import { realtimePlugin } from './plugins/realtime.js';
+import { securityPlugin } from './plugins/security.js';
+import { createRepositories } from './repositories/index.js';
+import { apiRoutes } from './routes/api/index.js';
+import { seedDatabase } from './seed/index.js';
+import type { Settings } from './settings.js';
+
+/** JSON bodies above this size are refused; routes that take media raise their own limit. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  /** Migrate and seed the database before answering (default true). */
+  prepareDatabase?: boolean;
+}
+
+/**
+ * The API server: plugins, /api routes, /storage media and the client build at "/".
+ * The database is migrated and seeded before this resolves; the caller only listens.
+ */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // long-polling clients and slow phones; the socket server has its own timeouts
+    requestTimeout: 60_000,
+  });
+
+  const db = openDatabase(settings);
+  try {
+    if (options.prepareDatabase !== false) await migrateToLatest(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  await app.register(dbPlugin, { db });
+  const repos = createRepositories(db);
+  app.decorate('repos', repos);
+  if (options.prepareDatabase !== false) {
+    const report = await seedDatabase(repos);
+    const written = Object.entries(report).filter(([, items]) => items.length > 0);
+    if (written.length > 0) app.log.info({ seeded: Object.fromEntries(written) }, 'base data seeded');
+  }
+
+  const client = new ClientBuild(settings.clientDir);
+  await app.register(envelopePlugin, { pageFallback: client.fallback });
+  await app.register(securityPlugin, { settings, client });
+  await app.register(authPlugin, {
+    tokens: new TokenService(settings.jwtSecret, settings.tokenTtlSeconds, settings.refreshTtlSeconds),
+    users: repos.users,
+  });
+  await app.register(realtimePlugin);
+  await app.register(mailPlugin, { settings });
+  await app.register(mediaPlugin, { settings });
+  await app.register(apiRoutes, { prefix: '/api', settings });
+  await app.register(clientPlugin, { build: client });
+
+  return app;
+}

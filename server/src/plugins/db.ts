@@ -1,0 +1,56 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import fp from 'fastify-plugin';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrationProvider } from '../migrations/index.js';
+import type { Database } from '../repositories/database.js';
+import type { Settings } from '../settings.js';
+
+export type Db = Kysely<Database>;
+
+/** Opens the configured database: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFile'>): Db {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  mkdirSync(dirname(settings.sqliteFile), { recursive: true });
+  const sqlite = new SqliteDatabase(settings.sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  // another process (a CLI command) may hold the write lock for a moment
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Applies every pending migration; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: migrationProvider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    const cause = error instanceof Error ? error : new Error(String(error));
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+/** Decorates `app.db` and closes the connection with the app. */
+export const dbPlugin = fp<{ db: Db }>(
+  async (app, opts) => {
+    app.decorate('db', opts.db);
+    app.addHook('onClose', async () => {
+      await opts.db.destroy();
+    });
+  },
+  { name: 'tarvik-db' },
+);

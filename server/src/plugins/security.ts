@@ -1,0 +1,95 @@
+import type { IncomingMessage } from 'node:http';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError } from '../errors.js';
+import { originAllowed, type Settings } from '../settings.js';
+import type { ClientBuild } from './client.js';
+
+const HOSTNAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/;
+
+/** The host name the browser used to reach us, when it is a plain one. */
+function requestHostname(req: IncomingMessage): string | null {
+  const host = req.headers.host;
+  if (typeof host !== 'string') return null;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  return HOSTNAME.test(name) ? name : null;
+}
+
+/** Where the app may open its realtime connection: the broadcast port on the host that served it. */
+export function socketSources(hostnames: Iterable<string>, socketPort: number): string[] {
+  const out: string[] = [];
+  for (const host of new Set(hostnames)) {
+    for (const scheme of ['http', 'https', 'ws', 'wss']) out.push(`${scheme}://${host}:${socketPort}`);
+  }
+  return out;
+}
+
+/** Security headers (with a CSP the Ionic app runs under) and CORS for the app's origins. */
+export const securityPlugin = fp<{ settings: Settings; client: ClientBuild }>(
+  async (app, { settings, client }) => {
+    const publicHost = new URL(settings.publicUrl).hostname;
+    const hostFor = (req: IncomingMessage): string[] => {
+      const own = requestHostname(req);
+      return own ? [own, publicHost] : [publicHost];
+    };
+
+    await app.register(fastifyHelmet, {
+      global: true,
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          baseUri: ["'self'"],
+          objectSrc: ["'none'"],
+          frameAncestors: ["'self'"],
+          formAction: ["'self'"],
+          scriptSrc: ["'self'", () => (client.page()?.scriptHashes ?? []).join(' ')],
+          // the build loads its stylesheet with onload="this.media='all'": allowed by hash only
+          scriptSrcAttr: [
+            () => {
+              const hashes = client.page()?.attributeHashes ?? [];
+              return hashes.length > 0 ? `'unsafe-hashes' ${hashes.join(' ')}` : "'none'";
+            },
+          ],
+          // Ionic components set inline styles
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+          mediaSrc: ["'self'", 'data:', 'blob:', 'https:'],
+          fontSrc: ["'self'", 'data:'],
+          workerSrc: ["'self'", 'blob:'],
+          connectSrc: ["'self'", (req) => socketSources(hostFor(req as IncomingMessage), settings.socketPort).join(' ')],
+        },
+      },
+    });
+
+    await app.register(fastifyCors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && originAllowed(origin, settings.corsOrigins)),
+      methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      exposedHeaders: ['Retry-After'],
+      credentials: false,
+      maxAge: 600,
+    });
+  },
+  { name: 'tarvik-security' },
+);
+
+/** Per-address request limits for the API scope; a refusal is the `rate_limited` envelope. */
+export async function registerRateLimit(scope: FastifyInstance, settings: Settings): Promise<void> {
+  await scope.register(fastifyRateLimit, {
+    global: true,
+    max: settings.rateLimitMax,
+    timeWindow: '1 minute',
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: () => new ApiError(429, 'rate_limited'),
+  });
+}
+
+/** Route option for a stricter limit per hour, e.g. on account creation. */
+export function hourlyLimit(max: number) {
+  return { rateLimit: { max, timeWindow: '1 hour' } };
+}

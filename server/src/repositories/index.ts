@@ -1,0 +1,25 @@
+import type { Db } from '../plugins/db.js';
+import { ConfigRepository } from './config.js';
+import { ContactRepository } from './contact.js';
+import { ContentsRepository } from './contents.js';
+import { MarketRepository } from './market.js';
+import { UsersRepository } from './users.js';
+
+/** Every repository over one database; routes reach SQL only through these. */
+export function createRepositories(db: Db) {
+  return {
+    users: new UsersRepository(db),
+    config: new ConfigRepository(db),
+    contents: new ContentsRepository(db),
+    contact: new ContactRepository(db),
+    market: new MarketRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+  }
+}

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { registerRateLimit } from '../../plugins/security.js';
+import type { Settings } from '../../settings.js';
+import { configRoutes } from './config/index.js';
+import { contactRoutes } from './contact/index.js';
+import { contentsRoutes } from './contents/index.js';
+import { usersRoutes } from './users/index.js';
+
+/** Everything under /api/; each resource registers its folder here. */
+export const apiRoutes: FastifyPluginAsync<{ settings: Settings }> = async (api, { settings }) => {
+  await registerRateLimit(api, settings);
+  await api.register(configRoutes, { prefix: '/config' });
+  await api.register(contentsRoutes, { prefix: '/contents' });
+  await api.register(contactRoutes, { prefix: '/contact', settings });
+  await api.register(usersRoutes, { prefix: '/users', settings });
+};

@@ -1,0 +1,45 @@
+import type { Repositories } from '../repositories/index.js';
+import { DEFAULT_APP_CONFIG } from '../repositories/config.js';
+import { LEGAL_TEXTS } from './legal-texts.js';
+import { SEED_COLORS, SEED_STYLES } from './market.js';
+
+/** What one seeding pass wrote; empty lists when the data was already there. */
+export type SeedReport = Record<string, string[]>;
+
+/**
+ * One step of the base data. Each step writes only what is missing, so seeding
+ * can run at every start and after an operator has edited the data.
+ */
+export type SeedStep = (repos: Repositories) => Promise<string[]>;
+
+const seedConfig: SeedStep = async (repos) =>
+  (await repos.config.insertIfMissing(DEFAULT_APP_CONFIG)) ? ['app_config'] : [];
+
+const seedLegalTexts: SeedStep = (repos) => repos.contents.insertMissing(LEGAL_TEXTS);
+
+// Market items are seeded only into an empty market: an operator may have removed some on purpose.
+const seedMarket: SeedStep = async (repos) => {
+  const written: string[] = [];
+  if ((await repos.market.countColors()) === 0) {
+    await repos.market.insertColors(SEED_COLORS);
+    written.push(`colors:${SEED_COLORS.length}`);
+  }
+  if ((await repos.market.countStyles()) === 0) {
+    await repos.market.insertStyles(SEED_STYLES);
+    written.push(`styles:${SEED_STYLES.length}`);
+  }
+  return written;
+};
+
+/** The steps in order; promoted videos and tasks join this list. */
+export const seedSteps: Record<string, SeedStep> = {
+  config: seedConfig,
+  contents: seedLegalTexts,
+  market: seedMarket,
+};
+
+export async function seedDatabase(repos: Repositories): Promise<SeedReport> {
+  const report: SeedReport = {};
+  for (const [name, step] of Object.entries(seedSteps)) report[name] = await step(repos);
+  return report;
+}

@@ -1,0 +1,223 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  /** HTTP port of the API and the client build. */
+  port: number;
+  /** Port of the Socket.IO broadcast server. */
+  socketPort: number;
+  /** Interface both servers listen on. */
+  host: string;
+  /** Absolute folder holding the database file, the token secret, media and the outbox. */
+  dataDir: string;
+  /** PostgreSQL address, or null for the embedded SQLite file `sqliteFile`. */
+  databaseUrl: string | null;
+  /** Absolute path of the SQLite file used when `databaseUrl` is null. */
+  sqliteFile: string;
+  redisUrl: string | null;
+  /** Public address of the app, always ending in "/". */
+  publicUrl: string;
+  jwtSecret: string;
+  tokenTtlSeconds: number;
+  refreshTtlSeconds: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  supportEmail: string | null;
+  logLevel: LogLevel;
+  /** Allowed browser origins; an entry may end in ":*" to accept any port of that host. */
+  corsOrigins: string[];
+  /** Folder of the client build served at "/". */
+  clientDir: string;
+  /** Requests a minute per address on the API as a whole. */
+  rateLimitMax: number;
+  /** Accounts an hour per address. */
+  rateLimitCreateUser: number;
+  /** Contact messages an hour per address. */
+  rateLimitContact: number;
+  /** Trust X-Forwarded-* headers (behind a load balancer). */
+  trustProxy: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+const SECRET_FILE = 'jwt-secret';
+const MIN_SECRET_LENGTH = 32;
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The repository root: the nearest folder above `from` whose package.json declares workspaces. */
+export function findRepoRoot(from: string = process.cwd()): string | null {
+  let dir = resolve(from);
+  for (let i = 0; i < 50; i++) {
+    const pkg = join(dir, 'package.json');
+    if (existsSync(pkg)) {
+      try {
+        const parsed = JSON.parse(readFileSync(pkg, 'utf8')) as { workspaces?: unknown };
+        if (parsed.workspaces) return dir;
+      } catch {
+        // an unreadable package.json is not the root; keep looking
+      }
+    }
+    const parent = dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+  return null;
+}
+
+function text(env: Env, name: string): string | null {
+  const value = env[name];
+  if (value === undefined) return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/** Reads the token secret kept in the data folder, creating it once (owner-only) when missing. */
+export function loadOrCreateSecret(dataDir: string): string {
+  const file = join(dataDir, SECRET_FILE);
+  mkdirSync(dataDir, { recursive: true });
+  if (!existsSync(file)) {
+    const secret = randomBytes(48).toString('base64url');
+    try {
+      // "wx": two processes starting together must not overwrite each other's secret
+      writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+      return secret;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`${file} holds a secret shorter than ${MIN_SECRET_LENGTH} characters; delete it to make a new one`);
+  }
+  return secret;
+}
+
+function defaultClientDir(root: string): string {
+  const dist = join(root, 'app', 'dist');
+  // the Angular application builder may put the files in a "browser" subfolder
+  const browser = join(dist, 'browser');
+  return existsSync(join(browser, 'index.html')) ? browser : dist;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const root = findRepoRoot() ?? process.cwd();
+  // paths given by the user are read from where npm was invoked, not from the workspace folder
+  const userCwd = text(env, 'INIT_CWD') ?? process.cwd();
+  const fromUser = (p: string): string => (isAbsolute(p) ? p : resolve(userCwd, p));
+
+  const port = integer(env, 'PORT', 8100, 0, 65535);
+  const socketPort = integer(env, 'SOCKET_PORT', 6001, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDirSetting = text(env, 'DATA_DIR');
+  const dataDir = dataDirSetting ? fromUser(dataDirSetting) : join(root, 'data');
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  let sqliteFile = join(dataDir, 'tarvik.sqlite');
+  let pgUrl: string | null = null;
+  if (databaseUrl) {
+    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) pgUrl = databaseUrl;
+    else if (databaseUrl.startsWith('file:')) sqliteFile = fromUser(databaseUrl.slice('file:'.length));
+    else throw new Error('DATABASE_URL must be a postgres:// address or file:<path of a SQLite file>');
+  }
+
+  const publicUrlRaw = text(env, 'PUBLIC_URL') ?? `http://localhost:${port}/`;
+  let publicUrl: string;
+  try {
+    publicUrl = withSlash(new URL(publicUrlRaw).toString());
+  } catch {
+    throw new Error(`PUBLIC_URL must be an absolute address, got "${publicUrlRaw}"`);
+  }
+
+  const configuredSecret = text(env, 'JWT_SECRET');
+  if (configuredSecret !== null && configuredSecret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`JWT_SECRET must hold at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  const jwtSecret = configuredSecret ?? loadOrCreateSecret(dataDir);
+
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const corsSetting = text(env, 'CORS_ORIGINS');
+  const corsOrigins = corsSetting
+    ? corsSetting.split(',').map((o) => o.trim()).filter(Boolean)
+    : defaultCorsOrigins(publicUrl, port);
+
+  const clientSetting = text(env, 'CLIENT_DIR');
+
+  return {
+    port,
+    socketPort,
+    host,
+    dataDir,
+    databaseUrl: pgUrl,
+    sqliteFile,
+    redisUrl: text(env, 'REDIS_URL'),
+    publicUrl,
+    jwtSecret,
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 3600, 1, 366 * 86400),
+    refreshTtlSeconds: integer(env, 'REFRESH_TTL_SECONDS', 1209600, 0, 3660 * 86400),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? `Tarvik <no-reply@${new URL(publicUrl).hostname}>`,
+    supportEmail: text(env, 'SUPPORT_EMAIL'),
+    logLevel,
+    corsOrigins,
+    clientDir: clientSetting ? fromUser(clientSetting) : defaultClientDir(root),
+    rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 600, 1, 1_000_000_000),
+    rateLimitCreateUser: integer(env, 'RATE_LIMIT_CREATE_USER', 20, 1, 1_000_000_000),
+    rateLimitContact: integer(env, 'RATE_LIMIT_CONTACT', 10, 1, 1_000_000_000),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+  };
+}
+
+/** The app's own origin, the dev servers on this machine and the phone shells (Capacitor). */
+export function defaultCorsOrigins(publicUrl: string, port: number): string[] {
+  const origins = new Set<string>([
+    new URL(publicUrl).origin,
+    `http://localhost:${port}`,
+    `http://127.0.0.1:${port}`,
+    'http://localhost:4200',
+    'capacitor://localhost',
+    'ionic://localhost',
+    'http://localhost',
+    'https://localhost',
+  ]);
+  return [...origins];
+}
+
+/** True when `origin` is listed, exactly or by a "scheme://host:*" entry. */
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  for (const entry of allowed) {
+    if (entry === '*' || entry === origin) return true;
+    if (entry.endsWith(':*')) {
+      const base = entry.slice(0, -2);
+      if (origin === base) return true;
+      if (origin.startsWith(`${base}:`) && /^\d{1,5}$/.test(origin.slice(base.length + 1))) return true;
+    }
+  }
+  return false;
+}

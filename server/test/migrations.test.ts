@@ -1,0 +1,106 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrations } from '../src/migrations/index.js';
+import { migrateToLatest, openDatabase, type Db } from '../src/plugins/db.js';
+import { createRepositories } from '../src/repositories/index.js';
+
+let dir: string;
+let db: Db;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tarvik-migrate-'));
+  db = openDatabase({ databaseUrl: null, sqliteFile: join(dir, 'db.sqlite') });
+});
+afterEach(async () => {
+  await db.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const TABLES = [
+  'app_config', 'colors', 'comment_hashtags', 'comment_reports', 'comment_votes', 'comments', 'contact_messages',
+  'contents', 'devices', 'email_codes', 'favorites', 'hashtags', 'notifications', 'points_ledger', 'points_transfers',
+  'post_hashtags', 'post_notify', 'post_reports', 'post_votes', 'posts', 'promoted_videos', 'purchases', 'styles',
+  'task_rewards', 'tasks', 'users', 'video_rewards',
+];
+
+async function newPost(userId: number, shorten: string) {
+  return db
+    .insertInto('posts')
+    .values({ user_id: userId, type: 'text', data: 'hi', lat: 1, lng: 2, shorten })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}
+
+describe('migrations', () => {
+  it('create every table once; a second run changes nothing', async () => {
+    expect(await migrateToLatest(db)).toEqual(Object.keys(migrations));
+    expect(await migrateToLatest(db)).toEqual([]);
+    const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
+    expect(tables).toEqual(TABLES);
+  });
+
+  it('the file runs in WAL mode with foreign keys on', async () => {
+    await migrateToLatest(db);
+    const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
+    expect(mode.rows[0]?.journal_mode).toBe('wal');
+    const fk = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db);
+    expect(fk.rows[0]?.foreign_keys).toBe(1);
+  });
+
+  it('timestamps default to UTC wall-clock text', async () => {
+    await migrateToLatest(db);
+    const user = await db.insertInto('users').values({ lang: 'ar' }).returningAll().executeTakeFirstOrThrow();
+    expect(user.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(Math.abs(Date.parse(`${user.created_at.replace(' ', 'T')}Z`) - Date.now())).toBeLessThan(5000);
+  });
+
+  it('deleting an account removes what belongs to it and keeps ledgers readable', async () => {
+    await migrateToLatest(db);
+    const repos = createRepositories(db);
+    const a = await repos.users.create({ lat: 1, lng: 2, lang: 'ar' });
+    const b = await repos.users.create({ lat: 1, lng: 2, lang: 'en' });
+    const post = await newPost(a.id, 'abc');
+    await db.insertInto('post_votes').values({ post_id: post.id, user_id: b.id, value: 1 }).execute();
+    await db.insertInto('favorites').values({ post_id: post.id, user_id: b.id }).execute();
+    await db.insertInto('points_transfers').values({ from_user_id: a.id, to_user_id: b.id, points: 5 }).execute();
+
+    await repos.users.delete(a.id);
+    expect(await db.selectFrom('posts').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('post_votes').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('favorites').selectAll().execute()).toEqual([]);
+    const transfer = await db.selectFrom('points_transfers').selectAll().executeTakeFirstOrThrow();
+    expect(transfer).toMatchObject({ from_user_id: null, to_user_id: b.id, points: 5 });
+  });
+
+  it.each<[string, (ids: { user: number; other: number; post: number }) => Promise<unknown>]>([
+    ['a second vote by the same account', ({ user, post }) => db.insertInto('post_votes').values({ post_id: post, user_id: user, value: -1 }).execute()],
+    ['a vote of 2', ({ other, post }) => db.insertInto('post_votes').values({ post_id: post, user_id: other, value: 2 }).execute()],
+    ['a second report by the same account', ({ user, post }) => db.insertInto('post_reports').values({ post_id: post, user_id: user }).execute()],
+    ['a post of an unknown kind', ({ user }) => db.insertInto('posts').values({ user_id: user, type: 'poll' as never, lat: 1, lng: 1, shorten: 'q' }).execute()],
+    ['a post of a missing account', () => db.insertInto('posts').values({ user_id: 999, type: 'text', lat: 1, lng: 1, shorten: 'r' }).execute()],
+    ['a repeated share code', ({ user }) => newPost(user, 'abc')],
+    ['a negative balance', ({ user }) => db.updateTable('users').set({ points: -1 }).where('id', '=', user).execute()],
+    ['a purchase of two items at once', ({ user }) => db.insertInto('purchases').values({ user_id: user, color_id: null, style_id: null, price: 1 }).execute()],
+    ['a second configuration record', () => db.insertInto('app_config').values({
+      id: 2, radius: 1, radius_filter: 1, pin_price: 1, pin_duration: 1, post_text_length: 1, post_audio_duration: 1,
+      post_video_duration: 1, comment_text_length: 1, comment_audio_duration: 1,
+    }).execute()],
+  ])('the schema refuses %s', async (_name, write) => {
+    await migrateToLatest(db);
+    const user = await db.insertInto('users').values({ lang: 'ar' }).returning('id').executeTakeFirstOrThrow();
+    const other = await db.insertInto('users').values({ lang: 'en' }).returning('id').executeTakeFirstOrThrow();
+    const post = await newPost(user.id, 'abc');
+    await db.insertInto('post_votes').values({ post_id: post.id, user_id: user.id, value: 1 }).execute();
+    await db.insertInto('post_reports').values({ post_id: post.id, user_id: user.id }).execute();
+    await expect(write({ user: user.id, other: other.id, post: post.id })).rejects.toThrow();
+  });
+
+  it('the feed columns are indexed', async () => {
+    await migrateToLatest(db);
+    const rows = await sql<{ name: string }>`SELECT name FROM pragma_index_list('posts')`.execute(db);
+    const names = rows.rows.map((r) => r.name);
+    for (const index of ['posts_position', 'posts_created_at', 'posts_points', 'posts_comments_count']) expect(names).toContain(index);
+  });
+});

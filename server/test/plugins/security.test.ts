@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultCorsOrigins } from '../../src/settings.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+describe('CORS', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // the production default list, not the test helper's wildcards
+    server = await startTestServer({ corsOrigins: defaultCorsOrigins('https://tarvik.example/', 8100) });
+  });
+  afterAll(() => server.close());
+
+  async function preflight(origin: string): Promise<Response> {
+    return fetch(`${server.url}/api/users`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+  }
+
+  it.each(['https://tarvik.example', 'capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:8100', 'http://localhost:4200'])(
+    'allows %s',
+    async (origin) => {
+      const res = await preflight(origin);
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    },
+  );
+
+  it.each(['https://evil.example', 'http://localhost:9999', 'null', 'https://tarvik.example.evil.com'])('does not allow %s', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('test servers', () => {
+  it('allow any localhost and 127.0.0.1 origin (jsdom sends one)', async () => {
+    const server = await startTestServer();
+    try {
+      for (const origin of ['http://localhost:3000', 'http://127.0.0.1:51234']) {
+        const res = await fetch(`${server.url}/api/config`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: '{}' });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('cap account creation per address with the rate_limited envelope and Retry-After', async () => {
+    const server = await startTestServer({ rateLimitCreateUser: 2 });
+    try {
+      const statuses: number[] = [];
+      let last: Response | undefined;
+      for (let i = 0; i < 3; i++) {
+        last = await fetch(`${server.url}/api/users/create`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ lat: 1, lng: 1, lang: 'ar' }),
+        });
+        statuses.push(last.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(await last!.json()).toEqual({ error: 'rate_limited', message: { ar: expect.any(String), en: expect.any(String) } });
+      expect(Number(last!.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('cap the API as a whole per minute', async () => {
+    const server = await startTestServer({ rateLimitMax: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await fetch(`${server.url}/api/config`, { method: 'POST' })).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      // the app's page and files are not counted
+      expect((await fetch(`${server.url}/p/1sabc`)).status).not.toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it('are set on API answers', async () => {
+    const server = await startTestServer();
+    try {
+      const res = await fetch(`${server.url}/api/config`, { method: 'POST' });
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, startTestServer, type TestServer } from '../../helpers/server.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+describe('POST /api/config', () => {
+  it('answers the seeded configuration, every field, without a token', async () => {
+    const res = await api(server, '/api/config', {});
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      data: {
+        admob_status: false,
+        admob_unit_android: '',
+        admob_unit_ios: '',
+        radius: 10,
+        radius_filter: 50,
+        pin_price: 50,
+        pin_duration: 60,
+        post_text_length: 200,
+        post_audio_duration: 60,
+        post_video_duration: 30,
+        comment_text_length: 200,
+        comment_audio_duration: 30,
+      },
+    });
+  });
+
+  it('follows a change of the stored record', async () => {
+    await server.app.repos.config.update({ admob_status: true, admob_unit_android: 'ca-app-pub-1/2', radius: 7.5 });
+    const { body } = await api(server, '/api/config', {});
+    expect(body.data).toMatchObject({ admob_status: true, admob_unit_android: 'ca-app-pub-1/2', radius: 7.5, pin_price: 50 });
+  });
+});
+
+describe('POST /api/contents', () => {
+  it('answers the four legal texts, non-empty, each in its language', async () => {
+    const res = await api(server, '/api/contents', {});
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.body.data).sort()).toEqual(['policy_ar', 'policy_en', 'terms_ar', 'terms_en']);
+    const { terms_ar, terms_en, policy_ar, policy_en } = res.body.data;
+    for (const ar of [terms_ar, policy_ar]) {
+      expect(ar).toMatch(/<p>/);
+      expect(ar.match(/[\u0600-\u06ff]/g)?.length ?? 0).toBeGreaterThan(300);
+    }
+    for (const en of [terms_en, policy_en]) {
+      expect(en).toMatch(/<p>/);
+      expect(en).not.toMatch(/[\u0600-\u06ff]/);
+    }
+  });
+});

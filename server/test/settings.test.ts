@@ -1,0 +1,132 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findRepoRoot, loadSettings, originAllowed } from '../src/settings.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tarvik-settings-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('loadSettings', () => {
+  it('has a working default for every setting', () => {
+    const s = loadSettings({ DATA_DIR: dir });
+    expect(s).toMatchObject({
+      port: 8100,
+      socketPort: 6001,
+      host: '127.0.0.1',
+      dataDir: dir,
+      databaseUrl: null,
+      sqliteFile: join(dir, 'tarvik.sqlite'),
+      redisUrl: null,
+      publicUrl: 'http://localhost:8100/',
+      tokenTtlSeconds: 3600,
+      refreshTtlSeconds: 1209600,
+      smtpUrl: null,
+      supportEmail: null,
+      logLevel: 'info',
+      trustProxy: false,
+    });
+    expect(s.mailFrom).toContain('localhost');
+    expect(s.corsOrigins).toEqual(expect.arrayContaining(['http://localhost:8100', 'capacitor://localhost', 'http://localhost']));
+    expect(s.clientDir).toMatch(/app[/\\]dist/);
+  });
+
+  it('puts the default data folder at the repository root', () => {
+    const root = findRepoRoot();
+    expect(root).not.toBeNull();
+    expect(loadSettings({ JWT_SECRET: 'k'.repeat(40) }).dataDir).toBe(join(root!, 'data'));
+  });
+
+  it('reads every variable', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      SOCKET_PORT: '9001',
+      HOST: '0.0.0.0',
+      DATA_DIR: dir,
+      DATABASE_URL: 'postgres://u:p@db:5432/tarvik',
+      REDIS_URL: 'redis://cache:6379',
+      PUBLIC_URL: 'https://tarvik.example',
+      JWT_SECRET: 's'.repeat(32),
+      TOKEN_TTL_SECONDS: '60',
+      REFRESH_TTL_SECONDS: '120',
+      SMTP_URL: 'smtp://mail:25',
+      MAIL_FROM: 'Tarvik <hi@tarvik.example>',
+      SUPPORT_EMAIL: 'support@tarvik.example',
+      LOG_LEVEL: 'WARN',
+      CORS_ORIGINS: 'https://a.example, capacitor://localhost',
+      CLIENT_DIR: '/srv/www',
+      TRUST_PROXY: 'true',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      socketPort: 9001,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u:p@db:5432/tarvik',
+      redisUrl: 'redis://cache:6379',
+      publicUrl: 'https://tarvik.example/',
+      jwtSecret: 's'.repeat(32),
+      tokenTtlSeconds: 60,
+      refreshTtlSeconds: 120,
+      smtpUrl: 'smtp://mail:25',
+      mailFrom: 'Tarvik <hi@tarvik.example>',
+      supportEmail: 'support@tarvik.example',
+      logLevel: 'warn',
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      clientDir: '/srv/www',
+      trustProxy: true,
+    });
+  });
+
+  it('resolves relative paths from where npm was started', () => {
+    const s = loadSettings({ INIT_CWD: dir, DATA_DIR: './d', JWT_SECRET: 'k'.repeat(40) });
+    expect(s.dataDir).toBe(join(dir, 'd'));
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TOKEN_TTL_SECONDS: '-5' }, /TOKEN_TTL_SECONDS/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+    [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message);
+  });
+
+  it('generates the token secret once, owner-only, and keeps it', async () => {
+    const first = loadSettings({ DATA_DIR: dir }).jwtSecret;
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    const file = join(dir, 'jwt-secret');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ DATA_DIR: dir }).jwtSecret).toBe(first);
+    expect((await readFile(file, 'utf8')).trim()).toBe(first);
+    // a set JWT_SECRET wins and leaves the file alone
+    expect(loadSettings({ DATA_DIR: dir, JWT_SECRET: 'x'.repeat(40) }).jwtSecret).toBe('x'.repeat(40));
+    expect((await readFile(file, 'utf8')).trim()).toBe(first);
+  });
+
+  it('refuses a truncated secret file instead of signing with it', async () => {
+    await writeFile(join(dir, 'jwt-secret'), 'abc\n', { mode: 0o600 });
+    expect(() => loadSettings({ DATA_DIR: dir })).toThrow(/shorter/);
+  });
+});
+
+describe('originAllowed', () => {
+  const list = ['https://tarvik.example', 'http://localhost:*'];
+  it.each([
+    ['https://tarvik.example', true],
+    ['http://localhost:3000', true],
+    ['http://localhost', true],
+    ['http://localhost:3000.evil.com', false],
+    ['http://localhost.evil.com:3000', false],
+    ['https://localhost:3000', false],
+    ['https://tarvik.example:444', false],
+  ])('%s → %s', (origin, expected) => {
+    expect(originAllowed(origin, list)).toBe(expected);
+  });
+});
