@@ -1,0 +1,22 @@
+import { InjectionToken, inject } from '@angular/core';
+import { ConstProvider } from '../../providers/const/const.provider';
+import { GtagAnalytics } from './analytics.gtag';
+
+/** The analytics tracker: start with the tracker id, report a screen view, set the user. */
+export interface AnalyticsPort {
+  start(trackerId: string): Promise<void>;
+  trackView(screenName: string): Promise<void>;
+  setUser(userId: string): Promise<void>;
+}
+
+/** Used when no tracker id is configured. */
+export class NoopAnalytics implements AnalyticsPort {
+  async start(): Promise<void> {}
+  async trackView(): Promise<void> {}
+  async setUser(): Promise<void> {}
+}
+
+export const ANALYTICS = new InjectionToken<AnalyticsPort>('ANALYTICS', {
+  providedIn: 'root',
+  factory: () => (inject(ConstProvider).GA_TRACKER_ID ? new GtagAnalytics() : new NoopAnalytics()),
+});

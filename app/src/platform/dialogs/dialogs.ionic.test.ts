@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { OverlayDialog } from './dialogs.ionic';
+
+/** An overlay like Ionic's: a dismiss while it is still presenting does nothing. */
+class SlowOverlay {
+  presented = false;
+  presenting = false;
+  private finish!: () => void;
+  private closed!: (v: { role?: string }) => void;
+  readonly closedPromise = new Promise<{ role?: string }>((r) => (this.closed = r));
+
+  present(): Promise<void> {
+    this.presenting = true;
+    return new Promise<void>((r) => (this.finish = r)).then(() => {
+      this.presenting = false;
+      this.presented = true;
+    });
+  }
+  done(): void {
+    this.finish();
+  }
+  async dismiss(): Promise<boolean> {
+    if (!this.presented) return false;
+    this.presented = false;
+    this.closed({ role: undefined });
+    return true;
+  }
+  onDidDismiss() {
+    return this.closedPromise;
+  }
+}
+
+describe('OverlayDialog', () => {
+  it('closes a spinner dismissed while it was still appearing', async () => {
+    const overlay = new SlowOverlay();
+    const dialog = new OverlayDialog(overlay);
+    const shown = dialog.present();
+    const closed = dialog.dismiss();
+    overlay.done();
+    await shown;
+    await closed;
+    expect(overlay.presented).toBe(false);
+    await expect(dialog.onDidDismiss()).resolves.toEqual({ role: undefined });
+  });
+
+  it('a dismiss before any present keeps a later present from showing it', async () => {
+    const overlay = new SlowOverlay();
+    const dialog = new OverlayDialog(overlay);
+    await dialog.dismiss();
+    const shown = dialog.present();
+    overlay.done();
+    await shown;
+    expect(overlay.presented).toBe(false);
+  });
+});

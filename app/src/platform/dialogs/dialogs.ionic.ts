@@ -1,0 +1,88 @@
+import { Toast } from '@capacitor/toast';
+import type { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import type {
+  AlertOptions,
+  Dialog,
+  DialogDismissal,
+  DialogsPort,
+  SpinnerOptions,
+  ToastOptions,
+} from './dialogs.port';
+
+interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<{ role?: string }>;
+}
+
+/** Keeps an early `dismiss` from being lost while the overlay is still animating in. */
+export class OverlayDialog implements Dialog {
+  private presenting?: Promise<void>;
+  private closed = false;
+
+  constructor(private readonly overlay: Overlay) {}
+
+  present(): Promise<void> {
+    this.presenting ??= this.overlay.present().then(async () => {
+      if (this.closed) await this.overlay.dismiss();
+    });
+    return this.presenting;
+  }
+
+  async dismiss(): Promise<void> {
+    this.closed = true;
+    if (!this.presenting) return;
+    await this.presenting;
+    await this.overlay.dismiss();
+  }
+
+  async onDidDismiss(): Promise<DialogDismissal> {
+    const { role } = await this.overlay.onDidDismiss();
+    return { role };
+  }
+}
+
+export type ToastMode = 'native' | 'ionic' | 'none';
+
+export class IonicDialogs implements DialogsPort {
+  constructor(
+    private readonly alerts: AlertController,
+    private readonly loadings: LoadingController,
+    private readonly toasts: ToastController,
+    private readonly toastMode: ToastMode,
+  ) {}
+
+  async createAlert(o: AlertOptions): Promise<Dialog> {
+    const el = await this.alerts.create({
+      header: o.header,
+      message: o.message,
+      cssClass: o.cssClass,
+      backdropDismiss: true,
+      buttons: o.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+    });
+    return new OverlayDialog(el);
+  }
+
+  async createSpinner(o: SpinnerOptions): Promise<Dialog> {
+    const el = await this.loadings.create({ message: o.message, spinner: o.spinner, cssClass: o.cssClass });
+    return new OverlayDialog(el);
+  }
+
+  async toast(o: ToastOptions): Promise<void> {
+    if (this.toastMode === 'native') {
+      await Toast.show({
+        text: o.message,
+        duration: o.duration > 2000 ? 'long' : 'short',
+        position: 'bottom',
+      });
+    } else if (this.toastMode === 'ionic') {
+      const el = await this.toasts.create({
+        message: o.message,
+        duration: o.duration,
+        position: 'bottom',
+        cssClass: o.cssClass,
+      });
+      await el.present();
+    }
+  }
+}

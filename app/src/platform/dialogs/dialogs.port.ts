@@ -1,0 +1,77 @@
+import { InjectionToken, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { PLATFORM_INFO } from '../platform-info';
+import { IonicDialogs } from './dialogs.ionic';
+
+export interface DialogButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  /** Runs when the button is tapped, before the dialog closes. */
+  handler?: () => void;
+}
+
+export interface AlertOptions {
+  header: string;
+  message: string;
+  buttons: DialogButton[];
+  /** the catalogue's direction entry, "rtl" or "ltr" */
+  cssClass: string;
+}
+
+export type SpinnerKind =
+  | 'bubbles'
+  | 'circles'
+  | 'circular'
+  | 'crescent'
+  | 'dots'
+  | 'lines'
+  | 'lines-sharp'
+  | 'lines-sharp-small'
+  | 'lines-small';
+
+export interface SpinnerOptions {
+  message?: string;
+  spinner: SpinnerKind;
+  cssClass: string;
+}
+
+export interface ToastOptions {
+  message: string;
+  /** milliseconds */
+  duration: number;
+  cssClass: string;
+}
+
+export interface DialogDismissal {
+  /** "backdrop" for a tap outside, "cancel" for the back button, the button's role otherwise */
+  role?: string;
+}
+
+/** A dialog or spinner built by the port; nothing is on screen until `present`. */
+export interface Dialog {
+  present(): Promise<void>;
+  /** Closes it; safe to call before `present` has finished. */
+  dismiss(): Promise<void>;
+  onDidDismiss(): Promise<DialogDismissal>;
+}
+
+export interface DialogsPort {
+  createAlert(options: AlertOptions): Promise<Dialog>;
+  createSpinner(options: SpinnerOptions): Promise<Dialog>;
+  toast(options: ToastOptions): Promise<void>;
+}
+
+/**
+ * Alerts and spinners are Ionic overlays everywhere; toasts are native on phones and, as the product
+ * wants, nothing in a plain browser.
+ */
+export const DIALOGS = new InjectionToken<DialogsPort>('DIALOGS', {
+  providedIn: 'root',
+  factory: () =>
+    new IonicDialogs(
+      inject(AlertController),
+      inject(LoadingController),
+      inject(ToastController),
+      inject(PLATFORM_INFO).isNative ? 'native' : 'none',
+    ),
+});

@@ -1,0 +1,26 @@
+import { InjectionToken, inject } from '@angular/core';
+import { PLATFORM_INFO } from '../platform-info';
+import { NativeFiles } from './files.native';
+import { WebFiles } from './files.web';
+
+export { baseName } from './path';
+
+/** The app's data folder: recordings and pictures. */
+export interface FilesPort {
+  /** Path of the data folder without file scheme, ending in "/"; null where files have bare names. */
+  dataDirectory(): Promise<string | null>;
+  /** The content of the file at a path given by `dataDirectory` plus a name (or a bare name). */
+  read(path: string): Promise<Blob>;
+  /** Puts a file; the recorder and camera adapters write through this. */
+  write(path: string, content: Blob): Promise<void>;
+  /** Removes a file of the data folder by its name. */
+  remove(name: string): Promise<void>;
+}
+
+export const FILES = new InjectionToken<FilesPort>('FILES', {
+  providedIn: 'root',
+  factory: () => {
+    const platform = inject(PLATFORM_INFO);
+    return platform.isNative ? new NativeFiles(platform.name) : new WebFiles();
+  },
+});

@@ -1,0 +1,33 @@
+import { InjectionToken, inject } from '@angular/core';
+import { PLATFORM_INFO } from '../platform-info';
+import { NativeLocation } from './location.native';
+import { WebLocation } from './location.web';
+
+/** "prompt": never asked (or asked without answer); "denied": refused. */
+export type LocationPermission = 'granted' | 'prompt' | 'denied';
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** Location authorisation, location services and position fixes. */
+export interface LocationPort {
+  permission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Whether the device's location services are on. */
+  servicesEnabled(): Promise<boolean>;
+  openLocationSettings(): Promise<void>;
+  openAppSettings(): Promise<void>;
+  currentPosition(): Promise<Position>;
+  /** Reports every new fix; returns the function that ends the watch. */
+  watchPosition(onFix: (pos: Position) => void, onError?: (err: unknown) => void): () => void;
+}
+
+export const LOCATION = new InjectionToken<LocationPort>('LOCATION', {
+  providedIn: 'root',
+  factory: () => {
+    const platform = inject(PLATFORM_INFO);
+    return platform.isNative ? new NativeLocation(platform.name) : new WebLocation();
+  },
+});

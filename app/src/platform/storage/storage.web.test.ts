@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { WebKeyValueStore } from './storage.web';
+
+describe('WebKeyValueStore', () => {
+  it('gives back structured values as they were put, null after a null or for a missing key', async () => {
+    const store = new WebKeyValueStore('__mydb_unit');
+    const user = {
+      id: 3,
+      api_token: 't',
+      current_location: { lat: 1.5, lng: 2 },
+      banned: false,
+      email: null,
+    };
+    await store.set('user', user);
+    await store.set('second_use', true);
+    await store.set('lang', 'en');
+    expect(await store.get('user')).toEqual(user);
+    expect(await store.get('second_use')).toBe(true);
+    expect(await store.get('lang')).toBe('en');
+    expect(await store.get('nothing')).toBeNull();
+    await store.set('user', null);
+    expect(await store.get('user')).toBeNull();
+  });
+
+  it('keeps the values across instances of the same database (a restart)', async () => {
+    await new WebKeyValueStore('__mydb_restart').set('user', { id: 9 });
+    expect(await new WebKeyValueStore('__mydb_restart').get('user')).toEqual({ id: 9 });
+    expect(await new WebKeyValueStore('__mydb_other').get('user')).toBeNull();
+  });
+});

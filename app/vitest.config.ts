@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  // The build normally supplies the deployment settings; tests give their own through BUILD_SETTINGS.
+  define: { TARVIK_SETTINGS: JSON.stringify({}) },
+  test: {
+    environment: 'jsdom',
+    environmentOptions: { jsdom: { url: 'http://localhost:8100/' } },
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    setupFiles: ['src/test-setup.ts'],
+    // Type tests: the bus and other typed contracts are checked by the compiler.
+    typecheck: { enabled: true, include: ['src/**/*.test-d.ts'], tsconfig: 'test/tsconfig.typecheck.json' },
+    // Ionic ships directory imports and dayjs/esm extensionless ones, which Node alone cannot resolve.
+    server: { deps: { inline: ['@ionic/angular', '@ionic/core', 'dayjs'] } },
+  },
+});

@@ -1,0 +1,100 @@
+// The client's initial download: index.html, the scripts, module preloads and
+// stylesheets it names, and every module those scripts import statically
+// (index.html names only some of them), raw and gzip-compressed at level 9.
+// Dynamic imports are lazy and not counted. Baseline: the angular.json budget.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { buildApp } from '../scripts/build-app.mjs';
+import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
+
+const dist = path.join(root, 'app', 'dist');
+
+function attributes(tag) {
+  const attrs = {};
+  for (const m of tag.matchAll(/([a-zA-Z-]+)\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+))/g)) {
+    attrs[m[1].toLowerCase()] = m[3] ?? m[4] ?? m[5];
+  }
+  return attrs;
+}
+
+/** The files index.html asks for at start, in the order it lists them. */
+export function initialFiles(html) {
+  const files = new Set();
+  for (const m of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const a = attributes(m[0]);
+    if (m[1].toLowerCase() === 'script' && a.src) files.add(a.src);
+    if (m[1].toLowerCase() === 'link' && a.href && /^(stylesheet|modulepreload)$/i.test(a.rel ?? '')) {
+      files.add(a.href);
+    }
+  }
+  return [...files].filter((f) => !/^[a-z]+:\/\//i.test(f)).map((f) => f.replace(/^\.?\//, ''));
+}
+
+const STATIC_IMPORT = /\b(?:import|export)\s*(?:[^'"();]*?\bfrom\s*)?["'](\.\/[^"']+\.js)["']/g;
+
+/** The named files plus, for scripts, everything they import statically. */
+export function withStaticImports(files, read) {
+  const seen = new Set();
+  const queue = [...files];
+  while (queue.length > 0) {
+    const f = queue.shift();
+    if (seen.has(f)) continue;
+    seen.add(f);
+    if (!f.endsWith('.js')) continue;
+    for (const m of read(f).matchAll(STATIC_IMPORT)) queue.push(path.posix.join(path.posix.dirname(f), m[1]));
+  }
+  return [...seen];
+}
+
+function budget() {
+  try {
+    const ng = JSON.parse(readFileSync(path.join(root, 'app', 'angular.json'), 'utf8'));
+    const b = ng.projects.app.architect.build.configurations.production.budgets.find(
+      (x) => x.type === 'initial',
+    );
+    return b ? { warning: b.maximumWarning, error: b.maximumError } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function main() {
+  if (!buildApp({ log: (m) => console.log(`  ${m}`) })) throw new Error('client build failed');
+  const indexFile = path.join(dist, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+
+  const rows = [];
+  const read = (rel) => {
+    const file = path.join(dist, rel);
+    if (!existsSync(file)) throw new Error(`the initial files refer to ${rel}, which is not in app/dist`);
+    return readFileSync(file, 'utf8');
+  };
+  for (const rel of ['index.html', ...withStaticImports(initialFiles(html), read)]) {
+    const data = readFileSync(path.join(dist, rel));
+    rows.push({ file: rel, raw: data.length, gzip: gzipSync(data, { level: 9 }).length });
+  }
+  rows.sort((a, b) => b.raw - a.raw);
+  const total = rows.reduce((t, r) => ({ raw: t.raw + r.raw, gzip: t.gzip + r.gzip }), { raw: 0, gzip: 0 });
+
+  printTable(
+    ['file', 'raw', 'gzip -9'],
+    rows.map((r) => [r.file, formatBytes(r.raw), formatBytes(r.gzip)]),
+  );
+  console.log(
+    `  initial total: ${formatBytes(total.raw)} raw, ${formatBytes(total.gzip)} gzip (${rows.length} files)`,
+  );
+  const b = budget();
+  if (b)
+    console.log(
+      `  baseline: angular.json budget for the initial files, warning ${b.warning}, error ${b.error} (raw)`,
+    );
+
+  const saved = saveResult('bundle-size', { files: rows, total, budget: b });
+  console.log(`  figures saved to ${saved}`);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
