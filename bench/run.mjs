@@ -21,6 +21,7 @@ const benchmarks = [
     // two warm-ups and two measured runs, plus start-up
     timeoutSeconds: 4 * (Number(process.env.BENCH_DURATION_SECONDS ?? 10) + 30) + 60,
   },
+  { name: 'realtime', file: 'realtime.mjs', title: 'broadcast fan-out to 1,000 clients', timeoutSeconds: 90 },
 ];
 
 function runOne(b) {

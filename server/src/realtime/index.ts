@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+import { type BroadcastServer, startBroadcastServer } from './broadcast-server.js';
+
+export * from './broadcast-server.js';
+export * from './channels.js';
+export { deliver, relayHub, type BroadcastLogger, type RealtimeSource } from './fanout.js';
+
+interface PostsLookup {
+  exists(id: number): Promise<boolean>;
+}
+
+/** Whether a post exists, through the posts repository when it offers `exists`. */
+export function postExistsIn(app: FastifyInstance): (id: number) => Promise<boolean> {
+  const posts = (app.repos as { posts?: Partial<PostsLookup> }).posts;
+  if (typeof posts?.exists === 'function') return (id) => posts.exists!(id);
+  return async (id) => {
+    const row = await app.db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  };
+}
+
+/**
+ * The broadcast server of this node on SOCKET_PORT, fed by the API's hub (`app.realtime`), with the
+ * API's tokens, database and allowed origins.
+ *
+ * A token that expired inside the refresh window is accepted here: a phone that lost its network
+ * reconnects with the token it has, and its holder could exchange that token for a fresh one at the
+ * API anyway, so listening grants nothing more. Forged tokens, tokens past the window, ended sessions
+ * and deleted accounts are refused.
+ */
+export function startBroadcast(settings: Settings, app: FastifyInstance): Promise<BroadcastServer> {
+  return startBroadcastServer({
+    host: settings.host,
+    port: settings.socketPort,
+    corsOrigins: settings.corsOrigins,
+    redisUrl: settings.redisUrl,
+    hub: app.realtime,
+    verifyToken: async (token) => (await app.authenticate(token, { allowExpired: true })).id,
+    postExists: postExistsIn(app),
+    log: app.log,
+  });
+}

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket as ClientSocket } from 'socket.io-client';
+import { RealtimeHub } from '../../src/plugins/realtime.js';
+import { type BroadcastServer, startBroadcastServer, startRedisRelay } from '../../src/realtime/index.js';
+import { startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
+import { accounts, connectAs, record, redisServerBinary, startRedis, subscribe, until } from './support.js';
+
+const binary = redisServerBinary();
+
+// Two broadcast nodes and a process without one, joined by one Redis, as several machines would be.
+describe.skipIf(!binary)('broadcast nodes sharing a Redis', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let api: TestServer;
+  const hubs = [new RealtimeHub(), new RealtimeHub(), new RealtimeHub()];
+  const nodes: BroadcastServer[] = [];
+  let relay: { close(): Promise<void> };
+  let alice: TestAccount;
+  let bob: TestAccount;
+  const sockets: ClientSocket[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis(binary!);
+    api = await startTestServer();
+    for (const hub of hubs.slice(0, 2)) {
+      nodes.push(
+        await startBroadcastServer({
+          host: '127.0.0.1',
+          port: 0,
+          corsOrigins: [],
+          redisUrl: redis.url,
+          hub,
+          verifyToken: async (token) => (await api.app.authenticate(token)).id,
+          postExists: async () => true,
+        }),
+      );
+    }
+    relay = await startRedisRelay({ redisUrl: redis.url, hub: hubs[2]! });
+    [alice, bob] = await accounts(api, 2);
+  });
+
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await relay?.close();
+    for (const n of nodes) await n.close();
+    await api?.close();
+    await redis?.stop();
+  });
+
+  async function listening(node: number, account: TestAccount, channels: string[]) {
+    const socket = await connectAs(`http://127.0.0.1:${nodes[node]!.port}`, account);
+    sockets.push(socket);
+    for (const channel of channels)
+      expect(await subscribe(socket, channel, account.token)).toMatchObject({ status: 200 });
+    return { seen: record(socket) };
+  }
+
+  it('delivers each event once on every node, and account events only to that account', async () => {
+    const channels = (acc: TestAccount) => [
+      'private-posts',
+      'private-notifications',
+      `private-user.${acc.user.id}`,
+    ];
+    const aliceOn1 = await listening(0, alice, channels(alice));
+    const bobOn2 = await listening(1, bob, channels(bob));
+    const bobOn1 = await listening(0, bob, channels(bob));
+    const everyone = [aliceOn1, bobOn2, bobOn1];
+
+    const post = { action: 'create', data: { post: { id: 1 }, total: 1 } };
+    hubs[0]!.publish(
+      'notifications',
+      '.notifications.event',
+      { user: { id: bob.user.id }, unseen: 2 },
+      { userId: bob.user.id },
+    );
+    hubs[1]!.publish(
+      `user.${bob.user.id}`,
+      '.user.event',
+      { action: 'update', data: { id: bob.user.id } },
+      { userId: bob.user.id },
+    );
+    // a process with no broadcast server of its own, such as a command-line tool
+    hubs[2]!.publish('posts', '.post.event', post);
+    const marker = (m: unknown[]) => m[0] === '.post.event' && JSON.stringify(m[2]) === JSON.stringify(post);
+    await until(() => everyone.every((l) => l.seen.some(marker)), 5000, 'the relayed post event');
+    // the account events went out before the post event, but from other nodes: give them a moment
+    await until(() => [bobOn1, bobOn2].every((l) => l.seen.length === 3), 5000, "bob's three events");
+    await new Promise((r) => setTimeout(r, 200));
+
+    expect(aliceOn1.seen).toEqual([['.post.event', 'private-posts', post]]);
+    for (const b of [bobOn1, bobOn2]) {
+      expect(b.seen).toHaveLength(3);
+      expect(b.seen).toEqual(
+        expect.arrayContaining([
+          ['.notifications.event', 'private-notifications', { user: { id: bob.user.id }, unseen: 2 }],
+          ['.user.event', `private-user.${bob.user.id}`, { action: 'update', data: { id: bob.user.id } }],
+          ['.post.event', 'private-posts', post],
+        ]),
+      );
+    }
+  });
+});
