@@ -144,4 +144,141 @@ export class UsersRepository {
     const result = await this.db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
     return Number(result.numDeletedRows) > 0;
   }
+
+  /**
+   * Registers an installation's push identifier for the account, once per account and identifier.
+   * An identifier names one installation, which holds one account: it leaves any other account
+   * (after a restore the device must stop receiving the old account's pushes).
+   */
+  async registerDevice(userId: number, os: 'ios' | 'android', playerId: string): Promise<void> {
+    const now = nowUtc();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('devices').where('player_id', '=', playerId).where('user_id', '<>', userId).execute();
+      await trx
+        .insertInto('devices')
+        .values({ user_id: userId, os, player_id: playerId, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'player_id']).doUpdateSet({ os, updated_at: now }))
+        .execute();
+    });
+  }
+
+  devices(userId: number) {
+    return this.db.selectFrom('devices').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  }
+
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  async purchasedColors(userId: number, type: 'text' | 'bg'): Promise<OwnedColorRecord[]> {
+    const rows = await this.db
+      .selectFrom('purchases')
+      .innerJoin('colors', 'colors.id', 'purchases.color_id')
+      .select(['colors.id', 'colors.value', 'colors.name_ar', 'colors.name_en', 'colors.price'])
+      .where('purchases.user_id', '=', userId)
+      .where('colors.type', '=', type)
+      .orderBy('colors.sort_order')
+      .orderBy('colors.id')
+      .execute();
+    return rows.map((r) => ({ ...r, purchased: true as const }));
+  }
+
+  async purchasedStyles(userId: number): Promise<OwnedStyleRecord[]> {
+    const rows = await this.db
+      .selectFrom('purchases')
+      .innerJoin('styles', 'styles.id', 'purchases.style_id')
+      .select(['styles.id', 'styles.name', 'styles.value', 'styles.display_text_ar', 'styles.display_text_en', 'styles.price'])
+      .where('purchases.user_id', '=', userId)
+      .orderBy('styles.sort_order')
+      .orderBy('styles.id')
+      .execute();
+    return rows.map((r) => ({ ...r, purchased: true as const }));
+  }
+}
+
+/** What ".user.event" tells an account about itself. */
+export interface UserEventData {
+  id: number;
+  points: number;
+  banned: boolean;
+  comments_count: number;
+  posts_count: number;
+}
+
+export function toUserEventData(row: Pick<UserRow, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>): UserEventData {
+  return {
+    id: row.id,
+    points: row.points,
+    banned: row.banned === 1,
+    comments_count: row.comments_count,
+    posts_count: row.posts_count,
+  };
+}
+
+/** Another account as anyone may see it: the author flags only, never its address, position or e-mail. */
+export type PublicUserRecord = AuthorRecord;
+
+export function toPublicUserRecord(row: UserRow): PublicUserRecord {
+  return toAuthorRecord(row);
+}
+
+export function currentLocation(row: UserRow): CurrentLocation {
+  return { lat: row.lat, lng: row.lng, country: row.country, country_code: row.country_code };
+}
+
+/** An owned colour as the purchase pickers list it. */
+export interface OwnedColorRecord {
+  id: number;
+  value: string;
+  name_ar: string | null;
+  name_en: string | null;
+  price: number;
+  purchased: true;
+}
+
+export interface OwnedStyleRecord {
+  id: number;
+  name: string;
+  value: string;
+  display_text_ar: string;
+  display_text_en: string;
+  price: number;
+  purchased: true;
+}
+
+/** Supervisor or administrator rights by their names on the command line and in the permission record. */
+export type RightName = 'remove_post' | 'remove_comment' | 'block_user' | 'private';
+export const RIGHT_NAMES: readonly RightName[] = ['remove_post', 'remove_comment', 'block_user', 'private'];
+
+/** The columns of a role ("supervisor" or "admin") set to exactly `rights`, or all cleared when `rights` is null. */
+export function roleColumns(role: 'supervisor' | 'admin', rights: ReadonlySet<RightName> | null): Omit<UserUpdate, 'id'> {
+  const on = (name: RightName): number => (rights?.has(name) ? 1 : 0);
+  if (role === 'supervisor') {
+    return {
+      is_supervisor: rights ? 1 : 0,
+      supervisor_private: on('private'),
+      supervisor_remove_post: on('remove_post'),
+      supervisor_remove_comment: on('remove_comment'),
+      supervisor_block_user: on('block_user'),
+    };
+  }
+  return {
+    is_admin: rights ? 1 : 0,
+    admin_private: on('private'),
+    admin_remove_post: on('remove_post'),
+    admin_remove_comment: on('remove_comment'),
+    admin_block_user: on('block_user'),
+  };
+}
+
+/** The account id of a public ID ("A17", leading zeros allowed as the app reads them), or null. */
+export function parsePublicId(text: string): number | null {
+  const match = /^A(\d{1,16})$/.exec(text);
+  if (!match) return null;
+  const id = Number(match[1]);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+export function publicId(id: number): string {
+  return `A${id}`;
 }

@@ -4,6 +4,7 @@ import type { Settings } from '../../settings.js';
 import { configRoutes } from './config/index.js';
 import { contactRoutes } from './contact/index.js';
 import { contentsRoutes } from './contents/index.js';
+import { notificationsRoutes } from './notifications/index.js';
 import { usersRoutes } from './users/index.js';
 
 /** Everything under /api/; each resource registers its folder here. */
@@ -13,4 +14,5 @@ export const apiRoutes: FastifyPluginAsync<{ settings: Settings }> = async (api,
   await api.register(contentsRoutes, { prefix: '/contents' });
   await api.register(contactRoutes, { prefix: '/contact', settings });
   await api.register(usersRoutes, { prefix: '/users', settings });
+  await api.register(notificationsRoutes, { prefix: '/notifications' });
 };

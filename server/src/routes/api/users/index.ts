@@ -12,6 +12,9 @@ import {
   type CreateUserBody,
 } from '../../../schemas/users.js';
 import type { Settings } from '../../../settings.js';
+import { accountRoutes } from './account.js';
+import { emailRoutes } from './email.js';
+import { pointsRoutes } from './points.js';
 
 const refusals = { 401: errorBody, 429: errorBody };
 
@@ -51,4 +54,8 @@ export const usersRoutes: FastifyPluginAsync<{ settings: Settings }> = async (ap
       return { token: app.tokens.issue(user) };
     },
   );
+
+  await app.register(accountRoutes);
+  await app.register(pointsRoutes);
+  await app.register(emailRoutes, { settings });
 };

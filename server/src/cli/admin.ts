@@ -1,0 +1,258 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { migrateToLatest, openDatabase, type Db } from '../plugins/db.js';
+import { MAX_POINTS, PointsRepository } from '../repositories/points.js';
+import {
+  adminPermission,
+  parsePublicId,
+  publicId,
+  RIGHT_NAMES,
+  roleColumns,
+  supervisorPermission,
+  UsersRepository,
+  type Permission,
+  type RightName,
+} from '../repositories/users.js';
+import { loadSettings } from '../settings.js';
+
+/*
+ * Operator commands on accounts: rights and points. They work on the database directly, so the
+ * server need not run; a running app sees the change at its next account request.
+ */
+
+export const USAGE = `Usage: npm run admin -- <command> [arguments]
+
+Commands:
+  show <account>                                   print the account
+  supervisor grant <account> [--permissions LIST]  make the account a supervisor
+  supervisor remove <account>                      take the supervisor rights away
+  admin grant <account> [--permissions LIST]       make the account an administrator
+  admin remove <account>                           take the administrator rights away
+  points <account> <amount>                        credit (50) or take away (-20) points;
+                                                   a balance never goes below zero
+
+<account>  the public ID shown in the app, such as A17 (or the bare number 17)
+LIST       comma-separated: remove_post, remove_comment, block_user, private; or "all".
+           Default: remove_post,remove_comment,block_user. With "private" the role is not
+           shown on the account's posts and comments. A new grant replaces the earlier list.
+
+The database is the server's: DATA_DIR and DATABASE_URL as for "npm start".
+Options: --help, -h  print this text
+`;
+
+export interface CliIo {
+  env?: Record<string, string | undefined>;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+/** A failure the operator can fix: printed without a stack trace. */
+class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 2,
+  ) {
+    super(message);
+  }
+}
+
+interface Parsed {
+  help: boolean;
+  permissions: string | null;
+  positional: string[];
+}
+
+/** Options and positionals; "-20" is an amount, not an option. */
+function parseArguments(argv: string[]): Parsed {
+  const parsed: Parsed = { help: false, permissions: null, positional: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') parsed.help = true;
+    else if (arg === '--permissions' || arg === '-p') {
+      const value = argv[++i];
+      if (value === undefined) throw new UsageError('--permissions needs a list');
+      parsed.permissions = value;
+    } else if (arg.startsWith('--permissions=')) parsed.permissions = arg.slice('--permissions='.length);
+    else if (arg === '--') continue;
+    else if (/^-[^\d]/.test(arg)) throw new UsageError(`unknown option ${arg}`);
+    else parsed.positional.push(arg);
+  }
+  return parsed;
+}
+
+function accountId(text: string | undefined): number {
+  if (text === undefined) throw new UsageError('name the account, e.g. A17');
+  const id = /^\d+$/.test(text) ? parsePublicId(`A${text}`) : parsePublicId(text.toUpperCase());
+  if (id === null) throw new UsageError(`"${text}" is not an account ID (A followed by its number, e.g. A17)`);
+  return id;
+}
+
+const DEFAULT_RIGHTS: readonly RightName[] = ['remove_post', 'remove_comment', 'block_user'];
+
+function rightsOf(list: string | null): Set<RightName> {
+  if (list === null) return new Set(DEFAULT_RIGHTS);
+  const names = list
+    .split(',')
+    .map((n) => n.trim().toLowerCase())
+    .filter(Boolean);
+  if (names.length === 0) throw new UsageError('--permissions needs at least one name');
+  const rights = new Set<RightName>();
+  for (const name of names) {
+    if (name === 'all') RIGHT_NAMES.forEach((r) => rights.add(r));
+    else if (name === 'private_permission') rights.add('private');
+    else if ((RIGHT_NAMES as readonly string[]).includes(name)) rights.add(name as RightName);
+    else throw new UsageError(`unknown permission "${name}" (use ${RIGHT_NAMES.join(', ')} or all)`);
+  }
+  return rights;
+}
+
+function amountOf(text: string | undefined): number {
+  if (text === undefined || !/^[+-]?\d{1,10}$/.test(text)) throw new UsageError('give the amount as a whole number, e.g. 50 or -20');
+  const amount = Number(text);
+  if (amount === 0) throw new UsageError('the amount must not be 0');
+  if (Math.abs(amount) > MAX_POINTS) throw new UsageError(`the amount must be at most ${MAX_POINTS}`);
+  return amount;
+}
+
+function describeRights(p: Permission | null): string {
+  if (!p) return 'no';
+  const names = [
+    p.remove_post && 'remove_post',
+    p.remove_comment && 'remove_comment',
+    p.block_user && 'block_user',
+    p.private_permission && 'private',
+  ].filter(Boolean);
+  return `yes (${names.length > 0 ? names.join(', ') : 'no rights'})`;
+}
+
+async function describe(users: UsersRepository, id: number): Promise<string[]> {
+  const row = await users.findById(id);
+  if (!row) throw new UsageError(`no account ${publicId(id)}`, 1);
+  const saved = await users.savedPostsCount(id);
+  const place =
+    row.lat === null || row.lng === null ? 'unknown' : `${row.lat.toFixed(4)}, ${row.lng.toFixed(4)}`;
+  return [
+    `account     ${publicId(row.id)}`,
+    `language    ${row.lang}`,
+    `points      ${row.points}`,
+    `email       ${row.email ?? '-'}${row.email ? (row.email_verified ? ' (confirmed)' : ' (not confirmed)') : ''}`,
+    `country     ${row.country_code ? `${row.country_code} ${row.country ?? ''}`.trim() : '-'}`,
+    `position    ${place}`,
+    `blocked     ${row.banned ? 'yes' : 'no'}`,
+    `supervisor  ${describeRights(supervisorPermission(row))}`,
+    `admin       ${describeRights(adminPermission(row))}`,
+    `posts       ${row.posts_count}`,
+    `comments    ${row.comments_count}`,
+    `favourites  ${saved}`,
+    `created     ${row.created_at} UTC`,
+  ];
+}
+
+async function run(db: Db, args: Parsed, io: CliIo): Promise<void> {
+  const users = new UsersRepository(db);
+  const [command, ...rest] = args.positional;
+  switch (command) {
+    case 'show': {
+      if (rest.length !== 1) throw new UsageError('show takes one account');
+      (await describe(users, accountId(rest[0]))).forEach((l) => io.out(l));
+      return;
+    }
+    case 'supervisor':
+    case 'admin': {
+      const [action, account, ...extra] = rest;
+      if (extra.length > 0) throw new UsageError(`unexpected "${extra.join(' ')}"`);
+      if (action !== 'grant' && action !== 'remove') throw new UsageError(`${command} takes grant or remove`);
+      const id = accountId(account);
+      if (action === 'remove' && args.permissions !== null) throw new UsageError('remove takes no --permissions');
+      const rights = action === 'grant' ? rightsOf(args.permissions) : null;
+      const row = await users.update(id, roleColumns(command, rights));
+      if (!row) throw new UsageError(`no account ${publicId(id)}`, 1);
+      io.out(`${publicId(id)}: ${command} rights ${action === 'grant' ? 'granted' : 'removed'}`);
+      (await describe(users, id)).forEach((l) => io.out(l));
+      return;
+    }
+    case 'points': {
+      if (rest.length !== 2) throw new UsageError('points takes an account and an amount');
+      if (args.permissions !== null) throw new UsageError('points takes no --permissions');
+      const id = accountId(rest[0]);
+      const amount = amountOf(rest[1]);
+      const result = await new PointsRepository(db).credit(id, amount, 'grant');
+      if (result.status === 'not_found') throw new UsageError(`no account ${publicId(id)}`, 1);
+      if (result.status === 'out_of_range') {
+        throw new UsageError(
+          amount < 0
+            ? `${publicId(id)} has ${result.points} points: taking ${-amount} would go below zero; nothing changed`
+            : `${publicId(id)} has ${result.points} points: adding ${amount} would pass ${MAX_POINTS}; nothing changed`,
+          1,
+        );
+      }
+      io.out(`${publicId(id)}: ${amount > 0 ? '+' : ''}${amount} points, balance ${result.account.points}`);
+      return;
+    }
+    case undefined:
+      throw new UsageError('name a command');
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+/** Runs one command; the exit code: 0 done, 1 refused (no such account, balance), 2 wrong usage. */
+export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
+  let args: Parsed;
+  try {
+    args = parseArguments(argv);
+  } catch (err) {
+    io.err(`${(err as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (args.help || args.positional.length === 0) {
+    (args.help ? io.out : io.err)(USAGE);
+    return args.help ? 0 : 2;
+  }
+  let settings;
+  try {
+    settings = loadSettings(io.env ?? process.env);
+  } catch (err) {
+    io.err(`settings: ${(err as Error).message}`);
+    return 2;
+  }
+  const db = openDatabase(settings);
+  try {
+    await migrateToLatest(db);
+    await run(db, args, io);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(err.exitCode === 2 ? `${err.message}\n\n${USAGE}` : err.message);
+      return err.exitCode;
+    }
+    throw err;
+  } finally {
+    await db.destroy();
+  }
+}
+
+function isMain(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) {
+  runAdmin(process.argv.slice(2), {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (err: unknown) => {
+      process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,106 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../plugins/db.js';
+import { nowUtc, utcFromNow } from '../time.js';
+import type { EmailCodesTable } from './database.js';
+
+export type EmailCodeRow = Selectable<EmailCodesTable>;
+export type CodePurpose = EmailCodesTable['purpose'];
+
+/** Tries a code allows, right or wrong; the next one is refused even with the right code. */
+export const CODE_MAX_TRIES = 5;
+export const CODE_TTL_SECONDS = 15 * 60;
+
+/** Codes of one address, and codes asked by one account, within the last hour. */
+export const CODES_PER_HOUR_PER_ADDRESS = 5;
+export const CODES_PER_HOUR_PER_ACCOUNT = 5;
+
+export type ClaimResult =
+  /** The try was counted and the code may be checked: `row` is the code being tried. */
+  | { status: 'claimed'; row: EmailCodeRow }
+  /** No code was asked for this address, or it was used or has expired. */
+  | { status: 'expired' }
+  /** Every try of the code is spent. */
+  | { status: 'exhausted' };
+
+export class EmailCodesRepository {
+  constructor(private readonly db: Db) {}
+
+  async create(input: { userId: number; purpose: CodePurpose; email: string; codeHash: string }): Promise<EmailCodeRow> {
+    return this.db
+      .insertInto('email_codes')
+      .values({
+        user_id: input.userId,
+        purpose: input.purpose,
+        email: input.email,
+        code_hash: input.codeHash,
+        expires_at: utcFromNow(CODE_TTL_SECONDS),
+        created_at: nowUtc(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.db.deleteFrom('email_codes').where('id', '=', id).execute();
+  }
+
+  /** Codes sent in the last hour to `email` (any purpose, any account) and asked by `userId`. */
+  async recentCounts(email: string, userId: number): Promise<{ byAddress: number; byAccount: number }> {
+    const since = utcFromNow(-3600);
+    const [address, account] = await Promise.all([
+      this.db
+        .selectFrom('email_codes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('email', '=', email)
+        .where('created_at', '>', since)
+        .executeTakeFirst(),
+      this.db
+        .selectFrom('email_codes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>', since)
+        .executeTakeFirst(),
+    ]);
+    return { byAddress: Number(address?.n ?? 0), byAccount: Number(account?.n ?? 0) };
+  }
+
+  /**
+   * Counts one try of the newest code that `userId` asked for `email`, before the code is compared,
+   * so that parallel guesses cannot get past the limit. Only the newest code counts: asking for a
+   * new one retires the older ones.
+   */
+  async claimTry(userId: number, purpose: CodePurpose, email: string): Promise<ClaimResult> {
+    const newest = await this.db
+      .selectFrom('email_codes')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('email', '=', email)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!newest || newest.used_at !== null || newest.expires_at <= nowUtc()) return { status: 'expired' };
+    if (newest.tries >= CODE_MAX_TRIES) return { status: 'exhausted' };
+    const row = await this.db
+      .updateTable('email_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', newest.id)
+      .where('tries', '<', CODE_MAX_TRIES)
+      .where('used_at', 'is', null)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) return { status: 'exhausted' };
+    return { status: 'claimed', row };
+  }
+
+  /** Marks a code used; false when another request used it first. */
+  async markUsed(id: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('email_codes')
+      .set({ used_at: nowUtc() })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+}

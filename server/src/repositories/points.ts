@@ -1,0 +1,130 @@
+import type { Kysely } from 'kysely';
+import type { Db } from '../plugins/db.js';
+import { nowUtc } from '../time.js';
+import type { Database, LedgerReason, UserRow } from './database.js';
+
+/** The highest balance an account can hold (a 32-bit integer column on PostgreSQL). */
+export const MAX_POINTS = 2_147_483_647;
+
+/** The account fields that ".user.event" carries, as they are after a balance change. */
+export type BalanceRow = Pick<UserRow, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>;
+
+const BALANCE_COLUMNS = ['id', 'points', 'banned', 'comments_count', 'posts_count'] as const;
+
+export type TransferResult =
+  | { status: 'done'; transferId: number; from: BalanceRow; to: BalanceRow }
+  | { status: 'insufficient' }
+  | { status: 'no_sender' }
+  | { status: 'no_recipient' }
+  /** The recipient's balance cannot take that many more points. */
+  | { status: 'recipient_full' };
+
+export type CreditResult =
+  | { status: 'done'; account: BalanceRow }
+  | { status: 'not_found' }
+  /** The change would take the balance below zero or above MAX_POINTS; nothing was changed. */
+  | { status: 'out_of_range'; points: number };
+
+/** Thrown inside a transaction to roll it back with a refusal. */
+class Refused extends Error {
+  constructor(readonly result: Exclude<TransferResult, { status: 'done' }>) {
+    super(result.status);
+  }
+}
+
+type Executor = Kysely<Database>;
+
+/** Adds `delta` to a balance only when the result stays within 0..MAX_POINTS; the row after, or undefined. */
+function applyDelta(db: Executor, userId: number, delta: number) {
+  let query = db
+    .updateTable('users')
+    .set((eb) => ({ points: eb('points', '+', delta), updated_at: nowUtc() }))
+    .where('id', '=', userId);
+  // the guard is in the statement itself, so concurrent changes can never overdraw or overflow
+  query = delta < 0 ? query.where('points', '>=', -delta) : query.where('points', '<=', MAX_POINTS - delta);
+  return query.returning(BALANCE_COLUMNS).executeTakeFirst();
+}
+
+async function ledger(db: Executor, row: BalanceRow, delta: number, reason: LedgerReason, refId: number | null): Promise<void> {
+  await db
+    .insertInto('points_ledger')
+    .values({ user_id: row.id, delta, balance_after: row.points, reason, ref_id: refId, created_at: nowUtc() })
+    .execute();
+}
+
+/** Balances: transfers between accounts and credits by the operator, each with its ledger rows. */
+export class PointsRepository {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Moves `amount` (a positive whole number) from one account to another in one transaction.
+   * The debit is conditional (`points >= amount`), so a balance never goes below zero even
+   * under concurrent transfers. The two rows are changed in id order, so two opposite
+   * transfers cannot deadlock on PostgreSQL.
+   */
+  async transfer(fromId: number, toId: number, amount: number): Promise<TransferResult> {
+    if (!Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_POINTS) throw new RangeError('amount must be a positive whole number');
+    if (fromId === toId) throw new RangeError('a transfer needs two accounts');
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const debit = async (): Promise<BalanceRow> => {
+          const row = await applyDelta(trx, fromId, -amount);
+          if (row) return row;
+          const exists = await trx.selectFrom('users').select('id').where('id', '=', fromId).executeTakeFirst();
+          throw new Refused({ status: exists ? 'insufficient' : 'no_sender' });
+        };
+        const credit = async (): Promise<BalanceRow> => {
+          const row = await applyDelta(trx, toId, amount);
+          if (row) return row;
+          const exists = await trx.selectFrom('users').select('id').where('id', '=', toId).executeTakeFirst();
+          throw new Refused({ status: exists ? 'recipient_full' : 'no_recipient' });
+        };
+        let from: BalanceRow;
+        let to: BalanceRow;
+        if (fromId < toId) {
+          from = await debit();
+          to = await credit();
+        } else {
+          to = await credit();
+          from = await debit();
+        }
+        const transfer = await trx
+          .insertInto('points_transfers')
+          .values({ from_user_id: fromId, to_user_id: toId, points: amount, created_at: nowUtc() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await ledger(trx, from, -amount, 'transfer_out', transfer.id);
+        await ledger(trx, to, amount, 'transfer_in', transfer.id);
+        return { status: 'done' as const, transferId: transfer.id, from, to };
+      });
+    } catch (err) {
+      if (err instanceof Refused) return err.result;
+      throw err;
+    }
+  }
+
+  /** Adds `delta` (negative to take points away) to a balance, never below zero; with a ledger row. */
+  async credit(userId: number, delta: number, reason: LedgerReason = 'grant', refId: number | null = null): Promise<CreditResult> {
+    if (!Number.isSafeInteger(delta)) throw new RangeError('delta must be a whole number');
+    return this.db.transaction().execute(async (trx) => {
+      const row = await applyDelta(trx, userId, delta);
+      if (!row) {
+        const current = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst();
+        return current ? { status: 'out_of_range' as const, points: current.points } : { status: 'not_found' as const };
+      }
+      if (delta !== 0) await ledger(trx, row, delta, reason, refId);
+      return { status: 'done' as const, account: row };
+    });
+  }
+
+  /** The ledger of an account, newest first. */
+  ledger(userId: number, limit = 20) {
+    return this.db
+      .selectFrom('points_ledger')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+}

@@ -1,0 +1,126 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ApiError, refusal } from '../../../errors.js';
+import { bearerToken, userOf } from '../../../plugins/auth.js';
+import { currentLocation, toPublicUserRecord, toUserRecord } from '../../../repositories/users.js';
+import { errorBody, statusAnswer } from '../../../schemas/common.js';
+import {
+  changeLangAnswer,
+  changeLangBody,
+  createDeviceBody,
+  locationAnswer,
+  locationBody,
+  ownedColorsAnswer,
+  ownedStylesAnswer,
+  publicUserAnswer,
+  purchasesColorsBody,
+  setCountryAnswer,
+  setCountryBody,
+  userIdParams,
+  type ChangeLangBody,
+  type CreateDeviceBody,
+  type LocationBody,
+  type PurchasesColorsBody,
+  type SetCountryBody,
+} from '../../../schemas/users.js';
+import { emptyBody } from '../../../schemas/common.js';
+import { nowUtc } from '../../../time.js';
+import { countryCode, countryName } from './countries.js';
+import { texts } from './texts.js';
+
+const refusals = { 400: errorBody, 401: errorBody, 429: errorBody };
+
+/** Device, position, country, language, owned market items and the lookup of another account. */
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { users } = app.repos;
+
+  // the installation's push identifier; sending it again changes nothing
+  app.post<{ Body: CreateDeviceBody }>(
+    '/create-device',
+    { preHandler: app.requireUser, schema: { body: createDeviceBody, response: { 200: statusAnswer, ...refusals } } },
+    async (request) => {
+      await users.registerDevice(userOf(request).id, request.body.os, request.body.player_id);
+      return { status: true };
+    },
+  );
+
+  app.post<{ Body: LocationBody }>(
+    '/locations/update',
+    { preHandler: app.requireUser, schema: { body: locationBody, response: { 200: locationAnswer, ...refusals } } },
+    async (request) => {
+      const { lat, lng } = request.body;
+      const row = await users.update(userOf(request).id, { lat, lng, location_updated_at: nowUtc() });
+      if (!row) throw new ApiError(401, 'user_not_found');
+      return { data: currentLocation(row) };
+    },
+  );
+
+  app.post<{ Body: SetCountryBody }>(
+    '/set-country',
+    { preHandler: app.requireUser, schema: { body: setCountryBody, response: { 200: setCountryAnswer, ...refusals } } },
+    async (request) => {
+      const code = countryCode(request.body.country_code);
+      if (!code) {
+        throw new ApiError(400, 'validation_failed', {
+          ar: 'قيمة الحقل "country_code" ليست رمز دولة معروفا',
+          en: 'The field "country_code" is not a known country code',
+        });
+      }
+      const given = request.body.country?.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+      const country = given ? given : countryName(code);
+      const row = await users.update(userOf(request).id, { country, country_code: code });
+      if (!row) throw new ApiError(401, 'user_not_found');
+      return { status: true, data: currentLocation(row) };
+    },
+  );
+
+  /*
+   * The first run chooses the language before any account exists: without a token this is a
+   * refusal in a successful answer, not a 401 the app would show on its first screen. A token
+   * that is sent is checked as everywhere (an expired one is renewed by the app and replayed).
+   */
+  const userWhenTokenSent = async (request: FastifyRequest): Promise<void> => {
+    const header = request.headers.authorization;
+    if (header === undefined || /^\s*(Bearer\s*)?$/i.test(header)) {
+      request.user = null;
+      return;
+    }
+    request.user = await app.authenticate(bearerToken(header));
+  };
+
+  app.post<{ Body: ChangeLangBody }>(
+    '/change-lang',
+    { preHandler: userWhenTokenSent, schema: { body: changeLangBody, response: { 200: changeLangAnswer, ...refusals } } },
+    async (request) => {
+      const user = request.user;
+      if (!user) return refusal(texts.langNeedsAccount);
+      const row = await users.update(user.id, { lang: request.body.lang });
+      if (!row) throw new ApiError(401, 'user_not_found');
+      return { status: true, data: toUserRecord(row, await users.savedPostsCount(row.id)) };
+    },
+  );
+
+  app.post<{ Body: PurchasesColorsBody }>(
+    '/purchases/colors',
+    { preHandler: app.requireUser, schema: { body: purchasesColorsBody, response: { 200: ownedColorsAnswer, ...refusals } } },
+    async (request) => ({ data: await users.purchasedColors(userOf(request).id, request.body.type) }),
+  );
+
+  app.post(
+    '/purchases/styles',
+    { preHandler: app.requireUser, schema: { body: emptyBody, response: { 200: ownedStylesAnswer, ...refusals } } },
+    async (request) => ({ data: await users.purchasedStyles(userOf(request).id) }),
+  );
+
+  // another account, e.g. the recipient of points; an unknown id answers {data: null}
+  app.post<{ Params: { id: number } }>(
+    '/:id',
+    {
+      preHandler: app.requireUser,
+      schema: { params: userIdParams, body: emptyBody, response: { 200: publicUserAnswer, ...refusals } },
+    },
+    async (request) => {
+      const row = request.params.id > 0 ? await users.findById(request.params.id) : undefined;
+      return { data: row ? toPublicUserRecord(row) : null };
+    },
+  );
+};
