@@ -4,7 +4,6 @@ import { ApiError, UploadAbortedError } from '../src/providers/common/api-error'
 import type { AppEvents } from '../src/providers/events/app-events';
 import { createCore } from './support/core';
 import { registerFixtureRoutes } from './support/fixture-routes';
-import { messages } from '../../server/src/errors';
 import { type ClientTestServer, createTestUser, mintToken, startServer } from './support/server';
 
 const REFRESH = '/api/users/refresh-token';
@@ -124,9 +123,10 @@ describe('token renewal', () => {
     }
   });
 
-  it('fails the request with the renewal error when the token leaves the refresh window meanwhile', async () => {
+  it('a token that left the refresh window meanwhile can never be renewed: the account is replaced', async () => {
     const core = await signedIn(server, expiredToken(server));
     core.shared.lang = 'en';
+    const createUser = record(core.events, 'create-user');
     const before = server.hits(REFRESH);
     // The renewal arrives after the 3-second window of this server has closed.
     refreshAnswer = { status: 0, body: null, delayMs: 3500 };
@@ -135,11 +135,11 @@ describe('token renewal', () => {
       expect((failure as ApiError).code).toBe('token_invalid');
       expect((failure as ApiError).status).toBe(401);
       expect(server.hits(REFRESH) - before).toBe(1);
-      // The renewal went through postRequest: its message is shown like any other.
-      const alert = await core.dialogs.nextAlert(0);
-      expect(alert.alert.header).toBe('');
-      expect(alert.alert.message).toBe(messages.token_invalid.en);
-      expect(await core.common.getStorage<User>('user')).toEqual(core.user);
+      // as after "user_not_found": nothing shown, the store cleared, a new account asked for
+      expect(createUser).toHaveLength(1);
+      expect(await core.common.getStorage<User>('user')).toBeNull();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(core.dialogs.alerts).toHaveLength(0);
     } finally {
       refreshAnswer = null;
     }

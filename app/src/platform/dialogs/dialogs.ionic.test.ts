@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { describe, expect, it, vi } from 'vitest';
+import { PLATFORM_INFO } from '../platform-info';
 import { OverlayDialog } from './dialogs.ionic';
+import { DIALOGS } from './dialogs.port';
 
 /** An overlay like Ionic's: a dismiss while it is still presenting does nothing. */
 class SlowOverlay {
@@ -51,5 +55,29 @@ describe('OverlayDialog', () => {
     overlay.done();
     await shown;
     expect(overlay.presented).toBe(false);
+  });
+});
+
+describe('the dialogs of a browser', () => {
+  it('show a toast as an Ionic toast at the bottom', async () => {
+    const present = vi.fn(async () => {});
+    const toasts = { create: vi.fn(async () => ({ present })) };
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PLATFORM_INFO, useValue: { name: 'web', isNative: false } },
+        { provide: ToastController, useValue: toasts },
+        { provide: AlertController, useValue: {} },
+        { provide: LoadingController, useValue: {} },
+      ],
+    });
+    await TestBed.inject(DIALOGS).toast({ message: 'فشل في الرفع!', duration: 2000, cssClass: 'rtl' });
+    expect(toasts.create).toHaveBeenCalledWith({
+      message: 'فشل في الرفع!',
+      duration: 2000,
+      position: 'bottom',
+      cssClass: 'rtl',
+    });
+    expect(present).toHaveBeenCalledOnce();
   });
 });

@@ -42,7 +42,7 @@ export class OverlayDialog implements Dialog {
   }
 }
 
-export type ToastMode = 'native' | 'ionic' | 'none';
+export type ToastMode = 'native' | 'ionic';
 
 export class IonicDialogs implements DialogsPort {
   constructor(
@@ -75,7 +75,7 @@ export class IonicDialogs implements DialogsPort {
         duration: o.duration > 2000 ? 'long' : 'short',
         position: 'bottom',
       });
-    } else if (this.toastMode === 'ionic') {
+    } else {
       const el = await this.toasts.create({
         message: o.message,
         duration: o.duration,

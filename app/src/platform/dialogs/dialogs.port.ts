@@ -62,8 +62,8 @@ export interface DialogsPort {
 }
 
 /**
- * Alerts and spinners are Ionic overlays everywhere; toasts are native on phones and, as the product
- * wants, nothing in a plain browser.
+ * Alerts and spinners are Ionic overlays everywhere; toasts are native on phones and an Ionic toast
+ * at the bottom in a browser, which is a platform of its own for this product.
  */
 export const DIALOGS = new InjectionToken<DialogsPort>('DIALOGS', {
   providedIn: 'root',
@@ -72,6 +72,6 @@ export const DIALOGS = new InjectionToken<DialogsPort>('DIALOGS', {
       inject(AlertController),
       inject(LoadingController),
       inject(ToastController),
-      inject(PLATFORM_INFO).isNative ? 'native' : 'none',
+      inject(PLATFORM_INFO).isNative ? 'native' : 'ionic',
     ),
 });

@@ -121,12 +121,21 @@ describe('dialogs', () => {
     warn.mockRestore();
   });
 
-  it('a browser shows no toast and does not fail', async () => {
-    const controllers = { create: vi.fn() };
-    const web = new IonicDialogs(controllers as never, controllers as never, controllers as never, 'none');
-    const { common } = createCore({ providers: [{ provide: DIALOGS, useValue: web }] });
-    await expect(common.showToast('فشل في الرفع!')).resolves.toBeUndefined();
-    expect(controllers.create).not.toHaveBeenCalled();
+  it('a browser shows an Ionic toast at the bottom, for the given time, laid out by the language', async () => {
+    const present = vi.fn(async () => {});
+    const toasts = { create: vi.fn(async () => ({ present })) };
+    const unused = { create: vi.fn() };
+    const web = new IonicDialogs(unused as never, unused as never, toasts as never, 'ionic');
+    const { common, shared } = createCore({ providers: [{ provide: DIALOGS, useValue: web }] });
+    await common.showToast('فشل في الرفع!');
+    shared.lang = 'en';
+    await common.showToast('فشل في الرفع!', 3500);
+    expect(toasts.create.mock.calls).toEqual([
+      [{ message: 'فشل في الرفع!', duration: 2000, position: 'bottom', cssClass: 'rtl' }],
+      [{ message: 'Failed to upload!', duration: 3500, position: 'bottom', cssClass: 'ltr' }],
+    ]);
+    expect(present).toHaveBeenCalledTimes(2);
+    expect(unused.create).not.toHaveBeenCalled();
   });
 
   it.each([

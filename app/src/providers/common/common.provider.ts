@@ -10,6 +10,8 @@ import { KEY_VALUE_STORE } from '../../platform/storage/storage.port';
 import { ConstProvider } from '../const/const.provider';
 import type { Screen } from '../events/app-events';
 import { EventsProvider } from '../events/events.provider';
+import { listenAccountChannels } from '../realtime/account-channels';
+import { RealtimeClient, type SubscriptionAnswer } from '../realtime/realtime.client';
 import { SharedProvider } from '../shared/shared.provider';
 import type { Catalogue, TransKey } from '../trans/catalogue';
 import { TransProvider } from '../trans/trans.provider';
@@ -30,11 +32,24 @@ export interface ScrollCompletion {
 
 type Method = 'POST' | 'DELETE';
 
+export interface PostOptions {
+  /**
+   * A "token_invalid" answer means the stored token can never be renewed: the account is replaced
+   * as after "user_not_found". For the start-up authentication (the renewal always does this).
+   */
+  invalidTokenLosesAccount?: boolean;
+}
+
 interface RawAnswer {
   ok: boolean;
   status: number;
   body: unknown;
+  /** the token the request was sent with */
+  token?: string;
 }
+
+const ACCOUNT_GONE = ['user_not_found'];
+const ACCOUNT_GONE_OR_DEAD_TOKEN = ['user_not_found', 'token_invalid'];
 
 async function readBody(res: Response): Promise<unknown> {
   const text = await res.text();
@@ -51,8 +66,8 @@ function errorBody(body: unknown): ErrorBody | null {
 }
 
 /**
- * The API client and the shared tools of the screens: dialogs, time, files, lists, addresses,
- * distances, location checks. (The realtime connection joins it later.)
+ * The API client, the realtime connection and the shared tools of the screens: dialogs, time, files,
+ * lists, addresses, distances, location checks.
  */
 @Injectable({ providedIn: 'root' })
 export class CommonProvider {
@@ -71,17 +86,19 @@ export class CommonProvider {
   /** The header set of JSON requests, rebuilt from the current token before each one. */
   headers: Record<string, string> = { 'Content-Type': 'application/json' };
   private runningUpload?: AbortController;
+  private readonly realtimeClient = new RealtimeClient();
 
   // ---- requests ----
 
   /** POST with a JSON body; fails with an ApiError after the token, account and message rules. */
-  postRequest<T = any>(url: string, body: object = {}): Promise<T> {
-    return this.request<T>('POST', url, body, true);
+  postRequest<T = any>(url: string, body: object = {}, options: PostOptions = {}): Promise<T> {
+    const lost = options.invalidTokenLosesAccount ? ACCOUNT_GONE_OR_DEAD_TOKEN : ACCOUNT_GONE;
+    return this.request<T>('POST', url, body, true, lost);
   }
 
   /** DELETE without body; renews an expired token like `postRequest`, shows any server message. */
   deleteRequest<T = any>(url: string): Promise<T> {
-    return this.request<T>('DELETE', url, undefined, true);
+    return this.request<T>('DELETE', url, undefined, true, ACCOUNT_GONE);
   }
 
   private rebuildHeaders(): void {
@@ -91,6 +108,7 @@ export class CommonProvider {
 
   private async exchange(method: Method, url: string, body?: object): Promise<RawAnswer> {
     this.rebuildHeaders();
+    const token = this.shared.api_token;
     const headers = { ...this.headers };
     // A DELETE has no body, so it carries no content type (servers reject an empty JSON body).
     if (method === 'DELETE') delete headers['Content-Type'];
@@ -100,7 +118,7 @@ export class CommonProvider {
         headers,
         body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
       });
-      return { ok: res.ok, status: res.status, body: await readBody(res) };
+      return { ok: res.ok, status: res.status, body: await readBody(res), token };
     } catch (err) {
       throw new ApiError(0, null, { cause: err });
     }
@@ -111,6 +129,7 @@ export class CommonProvider {
     url: string,
     body: object | undefined,
     mayRenew: boolean,
+    accountLossCodes: readonly string[],
   ): Promise<T> {
     const answer = await this.exchange(method, url, body);
     if (answer.ok) {
@@ -123,10 +142,12 @@ export class CommonProvider {
       // Renewed once and replayed once; a renewal or a replay meeting it again just fails.
       if (!mayRenew) throw failure;
       await this.renewToken(true);
-      return this.request<T>(method, url, body, false);
+      return this.request<T>(method, url, body, false, accountLossCodes);
     }
     if (method === 'POST') {
-      if (err?.error === 'user_not_found') {
+      if (err?.error && accountLossCodes.includes(err.error)) {
+        // An answer about a token no longer in use (a new account was made meanwhile) is stale.
+        if (answer.token !== this.shared.api_token) throw failure;
         await this.setStorage('user', null).catch((e) => console.error('cannot clear the stored user', e));
         this.events.publish('create-user');
         throw failure;
@@ -146,13 +167,18 @@ export class CommonProvider {
     throw failure;
   }
 
-  /** Asks a new token with the expired one, sets both copies and stores the account record. */
+  /**
+   * Asks a new token with the expired one, sets both copies and stores the account record. A token
+   * the server will not renew ("token_invalid": past the refresh window, or its session ended) is
+   * dead for good: the account is replaced as after "user_not_found".
+   */
   private async renewToken(waitForStore: boolean): Promise<void> {
     const answer = await this.request<{ token?: unknown }>(
       'POST',
       this.consts.USERS_URL + '/refresh-token',
       {},
       false,
+      ACCOUNT_GONE_OR_DEAD_TOKEN,
     );
     const token = answer?.token;
     if (typeof token !== 'string' || token === '') throw new ApiError(200, errorBody(answer));
@@ -295,6 +321,35 @@ export class CommonProvider {
     return this.postRequest<T>(this.consts.API_URL + 'contact', message);
   }
 
+  // ---- realtime ----
+
+  /** The one broadcast-server connection; screens listen to their own channels through it. */
+  get realtime(): RealtimeClient {
+    return this.realtimeClient;
+  }
+
+  /**
+   * Opens the broadcast-server connection for the current token (closing the one before), keeps it
+   * in `socket` of the shared state and subscribes to the account's channels. Never fails: a refused
+   * or unreachable server only means no live updates.
+   */
+  connectSocket(): Promise<SubscriptionAnswer[]> {
+    // read at every reconnection, so a renewed token is used once the old one is refused
+    this.realtimeClient.connect(this.consts.SOCKET_SERVER, () => this.shared.api_token);
+    this.shared.socket = this.realtimeClient.socket;
+    return this.listeningSocket();
+  }
+
+  /** Subscribes to the posts, own user, tag, notifications and config channels and relays them on the bus. */
+  listeningSocket(): Promise<SubscriptionAnswer[]> {
+    return listenAccountChannels(
+      this.realtimeClient,
+      this.shared.user?.id,
+      this.events,
+      () => this.shared.user?.id,
+    );
+  }
+
   // ---- catalogue and dialogs ----
 
   getTrans(): Catalogue;
@@ -375,7 +430,7 @@ export class CommonProvider {
     return dialog;
   }
 
-  /** A short message at the bottom on phones; nothing in a browser. Never fails. */
+  /** A short message at the bottom of the screen. Never fails. */
   async showToast(key: TransKey, duration = 2000): Promise<void> {
     try {
       await this.dialogs.toast({ message: this.getTrans(key) ?? '', duration, cssClass: this.direction() });

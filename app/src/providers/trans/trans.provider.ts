@@ -1,11 +1,25 @@
-import { Injectable, inject } from '@angular/core';
-import { SharedProvider } from '../shared/shared.provider';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { MessageText, User } from '../../models';
+import { CommonProvider } from '../common/common.provider';
+import { ConstProvider } from '../const/const.provider';
+import { EventsProvider } from '../events/events.provider';
+import { type Lang, SharedProvider } from '../shared/shared.provider';
 import { type Catalogue, catalogueOf, lookup } from './catalogue';
 
-/** Gives out the catalogue of the current language. (`changeLang` joins it with the account service.) */
+/** The answer of the language change: the account on acceptance, a message on refusal. */
+export interface ChangeLangAnswer {
+  status: boolean;
+  data?: User;
+  message?: MessageText;
+}
+
+/** Gives out the catalogue of the current language and changes the account's language. */
 @Injectable({ providedIn: 'root' })
 export class TransProvider {
   protected readonly shared = inject(SharedProvider);
+  // The request's services are looked up when it is made: CommonProvider needs this service to build,
+  // and the catalogue alone needs nothing else.
+  private readonly injector = inject(Injector);
 
   /** Without a key the whole catalogue, with one its text or nothing; always refreshes `trans` of the shared state. */
   getTrans(): Catalogue;
@@ -14,5 +28,21 @@ export class TransProvider {
     const lang = this.shared.lang;
     this.shared.trans = catalogueOf(lang);
     return key === undefined ? this.shared.trans : lookup(lang, key);
+  }
+
+  /**
+   * Asks the server to change the account's language. When it accepts, "change-lang" is published and
+   * `trans` is set to the catalogue of the shared `lang` before this finishes; a refusal (no account
+   * yet) is handed back untouched. The caller sets the shared `lang` itself.
+   */
+  async changeLang(lang: Lang): Promise<ChangeLangAnswer> {
+    const common = this.injector.get(CommonProvider);
+    const url = this.injector.get(ConstProvider).USERS_URL + '/change-lang';
+    const answer = await common.postRequest<ChangeLangAnswer>(url, { lang });
+    if (answer?.status !== false) {
+      this.injector.get(EventsProvider).publish('change-lang');
+      this.shared.trans = catalogueOf(this.shared.lang);
+    }
+    return answer;
   }
 }
