@@ -1,8 +1,10 @@
 import { expect, saveScreenshot, test } from '../support/fixtures';
+import { createAccount, openSignedIn, relayRealtime } from './feed-helpers';
 
 // The app shell must come up on the start address and on a shared-post link:
 // the server answers every non-API path with the client's index.html, and the
-// client boots without errors in either case.
+// client boots without errors in either case. A fresh browser is a first
+// start, so both land on the language choice.
 const entries = [
   { name: 'start', path: '/' },
   { name: 'share-link', path: '/p/abc123' },
@@ -22,6 +24,9 @@ for (const entry of entries) {
     // Defined and upgraded by Ionic, not just present as unknown markup.
     await expect.poll(() => page.evaluate(() => !!customElements.get('ion-app'))).toBe(true);
     await expect(app).toHaveClass(/ion-page|hydrated|md/);
+    // Routed: a first start opens the language choice, whatever the address.
+    await expect(page).toHaveURL(/\/choose-lang$/);
+    await expect(page.locator('page-choose-lang')).toBeVisible();
     // Give start-up a moment to report anything it logs asynchronously.
     await page.waitForTimeout(500);
 
@@ -29,3 +34,51 @@ for (const entry of entries) {
     expect(consoleProblems).toEqual([]);
   });
 }
+
+test('a shared-post link on a signed-in device opens the app on the feed', async ({
+  page,
+  request,
+  baseURL,
+  consoleProblems,
+}) => {
+  await relayRealtime(page.context());
+  const account = await createAccount(request, baseURL!, { lat: 19.1, lng: 41.9 }, 'en');
+  await openSignedIn(page, account);
+  await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
+
+  const auth = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/users');
+  await page.goto('/p/abc123');
+  await auth;
+  // The post screen is not part of the app yet: the link is kept and the feed shows.
+  await expect(page).toHaveURL(/\/tabs\/posts$/);
+  await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
+  await expect(page.locator('page-choose-lang')).toHaveCount(0);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await page.waitForTimeout(500);
+  expect(consoleProblems).toEqual([]);
+});
+
+test('a lost connection shows the fixed alert, closed when the connection is back', async ({
+  page,
+  context,
+  consoleProblems,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('page-choose-lang')).toBeVisible();
+
+  await context.setOffline(true);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toHaveCount(1);
+  await expect(alert.locator('.alert-message')).toHaveText('No internet connection!');
+  await expect(alert.locator('.alert-title')).toHaveCount(0);
+  await expect(alert.locator('button')).toHaveText(['ok']);
+  // English words in the Arabic interface: laid out left to right, the exclamation mark at the end.
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  expect(await alert.locator('.alert-message').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+  await page.waitForTimeout(500);
+  await saveScreenshot(page, 'shell-offline-alert');
+
+  await context.setOffline(false);
+  await expect(alert).toHaveCount(0);
+  expect(consoleProblems).toEqual([]);
+});

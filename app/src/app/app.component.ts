@@ -1,9 +1,79 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { DOCUMENT } from '@angular/common';
+import { Component, DoCheck, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
+import { EventsProvider } from '../providers/events/events.provider';
+import { SharedProvider } from '../providers/shared/shared.provider';
+import { lookup } from '../providers/trans/catalogue';
+import { RootNavigator, type StackChange } from './root-navigator';
+import { StartupService } from './startup.service';
 
+/**
+ * The root of the app: the root navigator and the start-up. It answers "navigate", "go-back" and
+ * "popTo", and keeps the document's language and direction on the interface language (the fonts
+ * follow html[lang]).
+ */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  template: `
+    <ion-app>
+      <ion-router-outlet [attr.dir]="dir" (stackDidChange)="stackChanged($event)"></ion-router-outlet>
+    </ion-app>
+  `,
+  // Dialogs are appended to the document, outside every screen: the rule has to be global.
+  styles: ['ion-alert.ltr { direction: ltr; }'],
+  encapsulation: ViewEncapsulation.None,
 })
-export class MyApp {}
+export class MyApp implements DoCheck {
+  private readonly shared = inject(SharedProvider);
+  private readonly events = inject(EventsProvider);
+  private readonly navigator = inject(RootNavigator);
+  private readonly startup = inject(StartupService);
+  private readonly document = inject(DOCUMENT);
+
+  dir = 'rtl';
+  private appliedLang?: string;
+
+  @ViewChild(IonRouterOutlet, { static: true })
+  set outlet(outlet: IonRouterOutlet) {
+    this.navigator.attach(outlet);
+  }
+
+  constructor() {
+    this.events.subscribe('navigate', (screen, mode, params) => {
+      this.navigator
+        .navigate(screen, mode ?? 'push', params)
+        .catch((err) => console.warn('not navigated', err));
+    });
+    this.events.subscribe('go-back', () => {
+      this.navigator.goBack().catch((err) => console.warn('not popped', err));
+    });
+    this.events.subscribe('popTo', (screen) => {
+      this.navigator.popTo(screen).catch((err) => console.warn('not popped', err));
+    });
+    this.applyLang();
+    inject(Platform)
+      .ready()
+      .then(() => this.startup.onPlatformReady())
+      .catch((err) => console.error('platform not ready', err));
+  }
+
+  ngDoCheck(): void {
+    this.applyLang();
+  }
+
+  stackChanged(change: StackChange): void {
+    this.navigator.stackChanged(change);
+  }
+
+  /** The language can change from several places (first run, start-up, settings); it is read here. */
+  private applyLang(): void {
+    const lang = this.shared.lang;
+    if (lang === this.appliedLang) return;
+    this.appliedLang = lang;
+    this.dir = lookup(lang, 'rtl') ?? 'rtl';
+    const html = this.document.documentElement;
+    html.lang = lang;
+    html.dir = this.dir;
+  }
+}

@@ -1,0 +1,289 @@
+import { Injectable, inject } from '@angular/core';
+import type { AppConfig, User } from '../models';
+import { DIALOGS, type Dialog } from '../platform/dialogs/dialogs.port';
+import { LOCATION } from '../platform/location/location.port';
+import { NETWORK } from '../platform/network/network.port';
+import { PLATFORM_INFO } from '../platform/platform-info';
+import { PUSH } from '../platform/push/push.port';
+import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
+import { CommonProvider } from '../providers/common/common.provider';
+import { ConstProvider } from '../providers/const/const.provider';
+import { EventsProvider } from '../providers/events/events.provider';
+import { NotificationsProvider } from '../providers/notifications/notifications.provider';
+import { type Lang, SharedProvider } from '../providers/shared/shared.provider';
+import { PositionWatcher } from '../providers/user/position-watcher';
+import { UserProvider } from '../providers/user/user.provider';
+import { STATUS_BAR_COLOR } from '../theme/colors';
+import { APP_SHELL } from './platform/app-shell.port';
+import { BANNER } from './platform/banner.port';
+import { RootNavigator } from './root-navigator';
+import { ShareLinks, shareIdOf } from './share-links';
+
+/** How a run of `startApp` ended. */
+export type StartOutcome =
+  /** the system was asked for the location permission; the next return to the foreground goes on */
+  | 'permission-asked'
+  /** the permission is refused; the dialogs about it were shown */
+  | 'permission-refused'
+  /** location services are off; the user was sent to turn them on */
+  | 'services-off'
+  /** a start-up already passed the checks during this run of the app */
+  | 'already-started'
+  /** the stored account has no token: nothing can be done with it */
+  | 'no-token'
+  /** no account was stored: a new one was made */
+  | 'created'
+  | 'authenticated'
+  /** the authentication failed (already handled by the API client) */
+  | 'auth-failed';
+
+/** What the start reaches when it went through to the end; shared-post links are routed from then on. */
+const FINISHED: ReadonlySet<StartOutcome> = new Set(['created', 'authenticated', 'auth-failed']);
+
+/** The fixed texts of the lost-connection alert, the same in both languages. */
+export const OFFLINE_MESSAGE = 'No internet connection!';
+export const OFFLINE_BUTTON = 'ok';
+
+export function isLang(value: unknown): value is Lang {
+  return value === 'ar' || value === 'en';
+}
+
+function logged(what: string) {
+  return (err: unknown) => console.warn(what, err);
+}
+
+/**
+ * The start of the app: device services when the platform is ready, the configuration and banner,
+ * the network watch, push notifications, and the sequence that brings the device's account back (or
+ * makes one) before the feed is shown. It runs again at every return to the foreground and stops early
+ * once it has got through.
+ */
+@Injectable({ providedIn: 'root' })
+export class StartupService {
+  private readonly common = inject(CommonProvider);
+  private readonly shared = inject(SharedProvider);
+  private readonly events = inject(EventsProvider);
+  private readonly consts = inject(ConstProvider);
+  private readonly users = inject(UserProvider);
+  private readonly watcher = inject(PositionWatcher);
+  private readonly notifications = inject(NotificationsProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly location = inject(LOCATION);
+  private readonly network = inject(NETWORK);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly push = inject(PUSH);
+  private readonly banner = inject(BANNER);
+  private readonly shell = inject(APP_SHELL);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly navigator = inject(RootNavigator);
+  private readonly links = inject(ShareLinks);
+
+  /** The start passed its permission and location-services checks; never reset once it got through. */
+  app_started = false;
+  /** The first-run screens were opened during this run of the app. */
+  first_use = false;
+  /** The alert shown while the connection is lost. */
+  networkAlert?: Dialog;
+
+  private readyDone = false;
+
+  /** Everything that happens once when the platform is ready. */
+  onPlatformReady(): void {
+    if (this.readyDone) return;
+    this.readyDone = true;
+    this.shell.hideSplash().catch(logged('splash screen not hidden'));
+    this.shell.styleStatusBar(STATUS_BAR_COLOR).catch(logged('status bar not styled'));
+    void this.loadConfig();
+    this.watchNetwork();
+    void this.startPush();
+    this.shell.onLinkOpen((path) => {
+      const shareId = shareIdOf(path);
+      if (shareId !== null) this.links.receive(shareId);
+    });
+    void this.startAppPromise();
+    this.shell.onResume(() => void this.startAppPromise());
+  }
+
+  /** The server configuration: the banner (from this first answer only), then "config-change". */
+  async loadConfig(): Promise<void> {
+    let config: AppConfig;
+    try {
+      config = (await this.common.loadAppConfig()).data;
+    } catch (err) {
+      console.warn('configuration not loaded', err);
+      return;
+    }
+    if (!config || typeof config !== 'object') return;
+    if (config.admob_status === true) void this.prepareAdmobBanner(config);
+    this.shared.app_config = config;
+    this.events.publish('config-change', config);
+  }
+
+  /** Configures the banner of this platform's unit without showing it, prepares it, then shows it. */
+  async prepareAdmobBanner(config: AppConfig): Promise<void> {
+    const unitId = this.platform.name === 'android' ? config.admob_unit_android : config.admob_unit_ios;
+    try {
+      if (!unitId) throw new Error('no banner unit in the configuration');
+      await this.banner.configure({ unitId, autoShow: false });
+      await this.banner.prepare();
+      await this.banner.show();
+    } catch (err) {
+      console.warn('banner not shown', err);
+    }
+  }
+
+  /** An alert while the connection is lost, closed when it comes back. */
+  watchNetwork(): void {
+    this.network.onChange((connected) => {
+      if (connected) {
+        const open = this.networkAlert;
+        this.networkAlert = undefined;
+        open?.dismiss().catch(logged('network alert not closed'));
+        return;
+      }
+      if (this.networkAlert) return;
+      void this.showNetworkAlert();
+    });
+  }
+
+  private async showNetworkAlert(): Promise<void> {
+    try {
+      const alert = await this.dialogs.createAlert({
+        header: '',
+        message: OFFLINE_MESSAGE,
+        buttons: [{ text: OFFLINE_BUTTON }],
+        // English words whatever the interface language: laid out as English text.
+        cssClass: 'ltr',
+      });
+      this.networkAlert = alert;
+      void alert.onDidDismiss().then(() => {
+        if (this.networkAlert === alert) this.networkAlert = undefined;
+      });
+      await alert.present();
+    } catch (err) {
+      console.warn('network alert not shown', err);
+    }
+  }
+
+  /** Push notifications, on phones only; every one received refreshes the unseen count. */
+  async startPush(): Promise<void> {
+    if (!this.common.isMobilePlatform()) return;
+    try {
+      await this.push.start(this.consts.PUSH_APP_ID, this.consts.PUSH_GOOGLE_ID, () => this.refreshUnseen());
+    } catch (err) {
+      console.warn('push notifications not started', err);
+    }
+  }
+
+  /** A first installation opens the first-run screens (once per run); otherwise the account start. */
+  async startAppPromise(): Promise<void> {
+    let secondUse: unknown;
+    try {
+      secondUse = await this.common.getStorage('second_use');
+    } catch (err) {
+      console.warn('store not readable', err);
+      return;
+    }
+    if (secondUse) {
+      try {
+        const outcome = await this.startApp();
+        if (FINISHED.has(outcome)) await this.links.start();
+      } catch (err) {
+        console.warn('start-up failed', err);
+      }
+      return;
+    }
+    if (this.first_use) return;
+    this.first_use = true;
+    await this.navigator.setRoot('choose-lang').catch(logged('first-run screen not opened'));
+  }
+
+  /** The account start: permission, location services, then the stored account or a new one. */
+  async startApp(): Promise<StartOutcome> {
+    const permission = await this.location.permission();
+    if (permission === 'prompt') {
+      await this.location.requestPermission();
+      return 'permission-asked';
+    }
+    if (permission === 'denied') {
+      await this.common.locationPermissionDialogs();
+      return 'permission-refused';
+    }
+
+    if (!(await this.common.checkGps())) {
+      if (this.platform.name === 'android') {
+        await this.location.openLocationSettings().catch(logged('location settings not opened'));
+      } else {
+        await this.common.alert('', 'يرجى تفعيل خدمات تحديد الموقع لاستخدام التطبيق');
+      }
+      return 'services-off';
+    }
+
+    if (this.app_started) return 'already-started';
+    this.app_started = true;
+
+    const stored = await this.common.getStorage<User>('user');
+    if (!stored) {
+      try {
+        await this.users.createUser();
+      } catch (err) {
+        // Nothing was started: the next return to the foreground tries again.
+        this.app_started = false;
+        throw err;
+      }
+      return 'created';
+    }
+
+    const token = this.takeStored(stored);
+    if (!token) return 'no-token';
+    let data: User;
+    try {
+      data = (await this.users.getAuth()).data;
+    } catch (err) {
+      console.warn('authentication failed', err);
+      return 'auth-failed';
+    }
+    this.authenticated(data, token, { updatePosition: true });
+    return 'authenticated';
+  }
+
+  /** Makes a stored account record the one in use; gives its token. */
+  takeStored(stored: User): string | undefined {
+    this.shared.user = stored;
+    this.shared.api_token = stored.api_token || undefined;
+    if (isLang(stored.lang)) this.shared.lang = stored.lang;
+    return this.shared.api_token;
+  }
+
+  /**
+   * What follows a successful authentication, in this order: the account in use, analytics and the
+   * language, "change-lang" and "load-posts", the realtime client, "refresh-user" and the store, the
+   * unseen count, the position (when asked) and the position watcher.
+   */
+  authenticated(data: User, token: string, options: { updatePosition: boolean }): User {
+    const user: User = { ...data, api_token: token };
+    this.shared.user = user;
+    this.shared.api_token = token;
+    void this.analytics.setUser(user.id);
+    if (isLang(user.lang)) this.shared.lang = user.lang;
+    this.events.publish('change-lang');
+    this.events.publish('load-posts');
+    void this.common.connectSocket();
+    this.events.publish('refresh-user', user);
+    this.common.setStorage('user', user).catch(logged('account not stored'));
+    this.refreshUnseen();
+    // The fix can take long or never come; the watcher does not wait for it.
+    if (options.updatePosition) {
+      this.users.updateCurrentLocation(false).catch(logged('position not updated'));
+    }
+    this.watcher.start();
+    return user;
+  }
+
+  refreshUnseen(): void {
+    this.notifications
+      .getUnreadNotifs()
+      .then((answer) => this.events.publish('update-notifications.badge', answer.data.total))
+      .catch(logged('unseen count not loaded'));
+  }
+}

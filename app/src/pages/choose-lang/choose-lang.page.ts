@@ -1,0 +1,24 @@
+import { Component } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
+import type { Lang } from '../../providers/shared/shared.provider';
+import { BasePage } from '../../providers/trans/base-page';
+
+/** The first screen of a first run: the welcome logo and the two languages. */
+@Component({
+  selector: 'page-choose-lang',
+  templateUrl: './choose-lang.page.html',
+  styleUrl: './choose-lang.page.scss',
+  imports: [IonContent, IonButton],
+})
+export class ChooseLangPage extends BasePage {
+  /**
+   * There is no account yet, so the server refuses the change; it is sent anyway and not waited for.
+   * The account is created later with the language chosen here.
+   */
+  chooseLang(lang: Lang): void {
+    this._trans.changeLang(lang).catch((err) => console.warn('language not sent', err));
+    this._shared.lang = lang;
+    this.trans = this._trans.getTrans();
+    this._events.publish('navigate', 'accept-terms', 'push');
+  }
+}

@@ -1,0 +1,606 @@
+import { Component, type Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APP_SHELL, type AppShellPort } from '../src/app/platform/app-shell.port';
+import { BANNER, type BannerOptions, type BannerPort } from '../src/app/platform/banner.port';
+import { RootNavigator } from '../src/app/root-navigator';
+import { ShareLinks, shareIdOf } from '../src/app/share-links';
+import {
+  OFFLINE_BUTTON,
+  OFFLINE_MESSAGE,
+  type StartOutcome,
+  StartupService,
+} from '../src/app/startup.service';
+import type { User } from '../src/models';
+import { AcceptTermsPage } from '../src/pages/accept-terms/accept-terms.page';
+import {
+  LOCATION,
+  type LocationPermission,
+  type LocationPort,
+  type Position,
+} from '../src/platform/location/location.port';
+import { NETWORK, type NetworkPort } from '../src/platform/network/network.port';
+import type { PlatformInfo } from '../src/platform/platform-info';
+import type { AppEventName } from '../src/providers/events/app-events';
+import { startBroadcast } from '../../server/src/realtime/index';
+import { createCore } from './support/core';
+import { type ClientTestServer, createTestUser, startServer } from './support/server';
+
+// The start-up against the real server and broadcast server. Only the device is simulated: location
+// (permission, services, fixes), the network signal, the platform's resume signal and the banner.
+
+const HOME: Position = { lat: 24.7136, lng: 46.6753 };
+/** About 5.6 km north of HOME: far enough for the start-up's position update to be a move. */
+const AWAY: Position = { lat: 24.7636, lng: 46.6753 };
+
+class DeviceLocation implements LocationPort {
+  state: LocationPermission = 'granted';
+  servicesOn = true;
+  position: Position = AWAY;
+  requests = 0;
+  watches = 0;
+
+  async permission(): Promise<LocationPermission> {
+    return this.state;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.requests++;
+    return this.state;
+  }
+  async servicesEnabled(): Promise<boolean> {
+    return this.servicesOn;
+  }
+  async openLocationSettings(): Promise<void> {}
+  async openAppSettings(): Promise<void> {}
+  async currentPosition(): Promise<Position> {
+    return { ...this.position };
+  }
+  watchPosition(): () => void {
+    this.watches++;
+    return () => {};
+  }
+}
+
+class DeviceNetwork implements NetworkPort {
+  private listeners: ((connected: boolean) => void)[] = [];
+  async isConnected(): Promise<boolean> {
+    return true;
+  }
+  onChange(listener: (connected: boolean) => void): () => void {
+    this.listeners.push(listener);
+    return () => {};
+  }
+  emit(connected: boolean): void {
+    this.listeners.forEach((l) => l(connected));
+  }
+}
+
+class DeviceShell implements AppShellPort {
+  private resumes: (() => void)[] = [];
+  async hideSplash(): Promise<void> {}
+  async styleStatusBar(): Promise<void> {}
+  onResume(listener: () => void): () => void {
+    this.resumes.push(listener);
+    return () => {};
+  }
+  onLinkOpen(): () => void {
+    return () => {};
+  }
+  async exitApp(): Promise<void> {}
+  resume(): void {
+    this.resumes.forEach((l) => l());
+  }
+}
+
+class RecordingBanner implements BannerPort {
+  calls: string[] = [];
+  options?: BannerOptions;
+  async configure(options: BannerOptions): Promise<void> {
+    this.options = options;
+    this.calls.push('configure');
+  }
+  async prepare(): Promise<void> {
+    this.calls.push('prepare');
+  }
+  async show(): Promise<void> {
+    this.calls.push('show');
+  }
+}
+
+@Component({ template: '' })
+class BlankPage {}
+
+let server: ClientTestServer;
+let broadcast: { port: number; close(): Promise<void> };
+const started: { realtime: { disconnect(): void } }[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  broadcast = await startBroadcast({ ...server.settings, socketPort: 0 }, server.app);
+});
+
+afterEach(() => {
+  // Close the realtime connections the starts opened.
+  for (const common of started.splice(0)) common.realtime.disconnect();
+});
+
+afterAll(async () => {
+  await broadcast?.close();
+  await server?.close();
+});
+
+interface BootOptions {
+  platform?: PlatformInfo;
+  hostUrl?: string;
+}
+
+/** The client as the app wires it, pointed at the test servers, with the device simulated. */
+function boot(options: BootOptions = {}) {
+  const location = new DeviceLocation();
+  const network = new DeviceNetwork();
+  const shell = new DeviceShell();
+  const banner = new RecordingBanner();
+  const core = createCore({
+    settings: {
+      HOST_URL: options.hostUrl ?? server.url + '/',
+      SOCKET_SERVER: `http://127.0.0.1:${broadcast.port}`,
+    },
+    platform: options.platform,
+    providers: [
+      { provide: LOCATION, useValue: location },
+      { provide: NETWORK, useValue: network },
+      { provide: APP_SHELL, useValue: shell },
+      { provide: BANNER, useValue: banner },
+      // createCore types its extras as plain providers; TestBed takes environment providers as well.
+      ...([
+        provideRouter([{ path: '**', component: BlankPage }]),
+        provideIonicAngular({ mode: 'md' }),
+      ] as unknown as Provider[]),
+    ],
+  });
+  const startup = TestBed.inject(StartupService);
+  started.push(core.common);
+  const router = TestBed.inject(Router);
+  const roots: string[] = [];
+  const nav = TestBed.inject(RootNavigator);
+  const setRoot = nav.setRoot.bind(nav);
+  vi.spyOn(nav, 'setRoot').mockImplementation((screen, params) => {
+    roots.push(String(screen));
+    return setRoot(screen, params);
+  });
+
+  /** Names of the bus events published, in order, with "connect" where the realtime client connects. */
+  const timeline: string[] = [];
+  const watched: AppEventName[] = [
+    'change-lang',
+    'load-posts',
+    'refresh-user',
+    'update-notifications.badge',
+    'config-change',
+    'navigate',
+    'set-user',
+  ];
+  for (const name of watched) core.events.subscribe(name, () => timeline.push(name));
+  const connect = core.common.connectSocket.bind(core.common);
+  const sockets: ReturnType<typeof connect>[] = [];
+  vi.spyOn(core.common, 'connectSocket').mockImplementation(() => {
+    timeline.push('connect');
+    const answers = connect();
+    sockets.push(answers);
+    return answers;
+  });
+  return { ...core, startup, location, network, shell, banner, router, roots, timeline, sockets };
+}
+
+type Booted = ReturnType<typeof boot>;
+
+async function storeAccount(b: Booted, user: Partial<User>, secondUse = true): Promise<void> {
+  await b.store.set('user', user);
+  if (secondUse) await b.store.set('second_use', true);
+}
+
+/** Waits until the server has seen `n` more requests for a path than `before`, or fails after a bound. */
+async function hitsReach(path: string, n: number, ms = 4000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (server.hits(path) < n) {
+    if (Date.now() > deadline) throw new Error(`${path}: ${server.hits(path)} requests, waited for ${n}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Waits until the requests of earlier starts (answers still coming in) have stopped. */
+async function quiet(): Promise<void> {
+  const total = () =>
+    [
+      '/api/users',
+      '/api/users/create',
+      '/api/users/locations/update',
+      '/api/notifications/unseen',
+      '/api/users/set-country',
+    ].reduce((n, p) => n + server.hits(p), 0);
+  let last = -1;
+  for (let i = 0; i < 50 && total() !== last; i++) {
+    last = total();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Counts of the requests the start-up can send, to compare before and after. */
+function counts() {
+  return {
+    auth: server.hits('/api/users'),
+    create: server.hits('/api/users/create'),
+    location: server.hits('/api/users/locations/update'),
+    unseen: server.hits('/api/notifications/unseen'),
+    country: server.hits('/api/users/set-country'),
+  };
+}
+
+describe('startApp with a stored account', () => {
+  it('authenticates, then follows the fixed order of events, connects, counts, moves and watches', async () => {
+    const b = boot();
+    const account = await createTestUser(server, { lat: HOME.lat, lng: HOME.lng, lang: 'en' });
+    await storeAccount(b, { ...account.user, api_token: account.token, lang: 'en' } as User);
+    await quiet();
+    const before = counts();
+
+    const outcome = await b.startup.startApp();
+
+    expect(outcome).toBe<StartOutcome>('authenticated');
+    expect(server.hits('/api/users') - before.auth).toBe(1);
+    expect(server.hits('/api/users/create') - before.create).toBe(0);
+    // The synchronous part of the sequence, in its order.
+    expect(b.timeline.slice(0, 4)).toEqual(['change-lang', 'load-posts', 'connect', 'refresh-user']);
+    expect(b.shared.user.id).toBe(account.user.id);
+    expect(b.shared.user.api_token).toBe(account.token);
+    expect(b.shared.api_token).toBe(account.token);
+    expect(b.shared.lang).toBe('en');
+    expect(b.location.watches).toBe(1);
+
+    // Then, as their answers arrive: the unseen count and the quiet position update with its country.
+    await until(() => b.timeline.includes('update-notifications.badge'), 'the unseen count');
+    await hitsReach('/api/users/locations/update', before.location + 1);
+    await hitsReach('/api/users/set-country', before.country + 1);
+    await until(() => b.shared.user.current_location?.lat === AWAY.lat, 'the new position');
+    expect(b.dialogs.alerts).toHaveLength(0);
+
+    // The stored record is the server's account with the token.
+    const stored = await b.store.get<User>('user');
+    expect(stored).toMatchObject({ id: account.user.id, api_token: account.token, lang: 'en' });
+
+    // The realtime client reached the broadcast server and had the account's channels granted.
+    const answers = await b.sockets[0]!;
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+  });
+
+  it('does nothing further for a stored record without a token: no authentication, no account creation', async () => {
+    const b = boot();
+    await storeAccount(b, { id: 987654, lang: 'en', points: 3 } as User);
+    await quiet();
+    const before = counts();
+
+    b.startup.onPlatformReady();
+    await until(() => b.startup.app_started, 'the start');
+    b.shell.resume();
+    await new Promise((r) => setTimeout(r, 300));
+
+    expect(counts()).toEqual(before);
+    expect(b.timeline.filter((e) => e !== 'config-change')).toEqual([]);
+    expect(b.sockets).toHaveLength(0);
+    expect(b.location.watches).toBe(0);
+    // The record is in use as it was stored, with its language.
+    expect(b.shared.user.id).toBe(987654);
+    expect(b.shared.lang).toBe('en');
+    expect(b.shared.api_token).toBeUndefined();
+    expect(b.roots).toEqual([]);
+  });
+
+  it('runs the authenticated start once, however many resumes come while it runs and after', async () => {
+    const b = boot();
+    const account = await createTestUser(server);
+    await storeAccount(b, { ...account.user, api_token: account.token } as User);
+    await quiet();
+    const before = counts();
+
+    b.startup.onPlatformReady();
+    b.shell.resume();
+    b.shell.resume();
+    await until(() => b.timeline.includes('refresh-user'), 'the authenticated start');
+    await new Promise((r) => setTimeout(r, 200));
+    b.shell.resume();
+    await new Promise((r) => setTimeout(r, 200));
+
+    expect(server.hits('/api/users') - before.auth).toBe(1);
+    expect(b.timeline.filter((e) => e === 'load-posts')).toHaveLength(1);
+    expect(b.location.watches).toBe(1);
+  });
+
+  it('makes one account when none is stored, also when resumed meanwhile', async () => {
+    const b = boot();
+    await b.store.set('second_use', true);
+    await quiet();
+    const before = counts();
+
+    b.startup.onPlatformReady();
+    b.shell.resume();
+    await until(() => b.dialogs.alerts.length > 0, 'the welcome alert');
+    b.shell.resume();
+    await new Promise((r) => setTimeout(r, 300));
+
+    expect(server.hits('/api/users/create') - before.create).toBe(1);
+    expect(server.hits('/api/users') - before.auth).toBe(0);
+    expect(b.dialogs.alerts.map((a) => a.alert.message)).toEqual(['مرحبا بك!تم تسجيلك بنجاح']);
+    const stored = await b.store.get<User>('user');
+    expect(stored?.api_token).toBeTruthy();
+    expect(b.startup.app_started).toBe(true);
+  });
+});
+
+describe('startApp stops before the account while location is not usable', () => {
+  const cases: {
+    name: string;
+    platform?: PlatformInfo;
+    setup: (b: Booted) => void;
+    /** what the user meets, answered as a user would */
+    meet: (b: Booted) => Promise<void>;
+  }[] = [
+    {
+      name: 'permission never asked',
+      setup: (b) => (b.location.state = 'prompt'),
+      meet: async (b) => {
+        await until(() => b.location.requests === 1, 'the system prompt');
+        expect(b.dialogs.alerts).toHaveLength(0);
+      },
+    },
+    {
+      name: 'permission refused',
+      setup: (b) => (b.location.state = 'denied'),
+      meet: async (b) => {
+        const explain = await b.dialogs.nextAlert(0);
+        expect(explain.alert.message).toBe('يرجى تفعيل صلاحية الوصول للموقع في التطبيق');
+        explain.tap('موافق');
+        const offer = await b.dialogs.nextAlert(1);
+        expect(offer.alert.message).toBe('هل تريد فتح صفحة اعدادات التطبيق لتفعيل صلاحية الوصول لموقعك؟');
+        offer.tap('لا');
+      },
+    },
+    {
+      name: 'location services off (iOS)',
+      platform: { name: 'ios', isNative: false },
+      setup: (b) => (b.location.servicesOn = false),
+      meet: async (b) => {
+        const alert = await b.dialogs.nextAlert(0);
+        expect(alert.alert.message).toBe('يرجى تفعيل خدمات تحديد الموقع لاستخدام التطبيق');
+        alert.tap('موافق');
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: nothing is sent, and the next return to the foreground starts once it is fixed`, async () => {
+      const b = boot({ platform: c.platform });
+      const account = await createTestUser(server);
+      await storeAccount(b, { ...account.user, api_token: account.token } as User);
+      c.setup(b);
+      await quiet();
+      const before = counts();
+
+      b.startup.onPlatformReady();
+      await c.meet(b);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(counts()).toEqual(before);
+      expect(b.startup.app_started).toBe(false);
+
+      b.location.state = 'granted';
+      b.location.servicesOn = true;
+      b.shell.resume();
+      await hitsReach('/api/users', before.auth + 1);
+      await until(() => b.timeline.includes('refresh-user'), 'the authenticated start');
+      expect(b.startup.app_started).toBe(true);
+    });
+  }
+});
+
+describe('first run', () => {
+  it('opens the language choice once, whatever resumes come before the first run ends', async () => {
+    const b = boot();
+    await quiet();
+    const before = counts();
+
+    b.startup.onPlatformReady();
+    await b.startup.startAppPromise();
+    b.shell.resume();
+    b.shell.resume();
+    await new Promise((r) => setTimeout(r, 300));
+
+    expect(b.roots).toEqual(['choose-lang']);
+    expect(b.router.url).toBe('/choose-lang');
+    expect(b.startup.first_use).toBe(true);
+    // The first-run screens make the account; the start-up itself sends nothing.
+    expect(counts()).toEqual(before);
+    expect(b.startup.app_started).toBe(false);
+  });
+});
+
+describe('the start of the first-run screens', () => {
+  function acceptTerms(): AcceptTermsPage {
+    const page = TestBed.runInInjectionContext(() => new AcceptTermsPage());
+    page.accept_terms = true;
+    page.accept_dis = true;
+    page.gps_enabled = true;
+    return page;
+  }
+
+  it('reuses an account stored by an unfinished first run: authenticates without moving, then the tabs', async () => {
+    const b = boot();
+    const account = await createTestUser(server, { lang: 'en' });
+    // The app was closed after the account was made, before "second_use" was stored.
+    await storeAccount(b, { ...account.user, api_token: account.token, lang: 'en' } as User, false);
+    b.shared.lang = 'ar';
+    await quiet();
+    const before = counts();
+
+    await acceptTerms().startUse();
+
+    expect(server.hits('/api/users') - before.auth).toBe(1);
+    expect(server.hits('/api/users/create') - before.create).toBe(0);
+    expect(b.timeline.slice(0, 5)).toEqual([
+      'load-posts',
+      'change-lang',
+      'load-posts',
+      'connect',
+      'refresh-user',
+    ]);
+    expect(b.timeline.at(-1) === 'load-posts' || b.timeline.includes('update-notifications.badge')).toBe(
+      true,
+    );
+    expect(b.roots).toEqual(['tabs']);
+    expect(b.router.url).toBe('/tabs');
+    expect(await b.store.get('second_use')).toBe(true);
+    expect(await b.store.get('lang')).toBe('ar');
+    expect(b.shared.lang).toBe('en');
+    expect(b.location.watches).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    // This start leaves the position to the watcher.
+    expect(server.hits('/api/users/locations/update') - before.location).toBe(0);
+  });
+
+  it('makes one account when started twice, and can be started again after a refused permission', async () => {
+    const b = boot();
+    const page = acceptTerms();
+    b.location.state = 'prompt';
+    await quiet();
+    const before = counts();
+
+    await page.startUse();
+    expect(b.location.requests).toBe(1);
+    expect(server.hits('/api/users/create') - before.create).toBe(0);
+    expect(await b.store.get('second_use')).toBeNull();
+    expect(page.app_started).toBe(false);
+
+    b.location.state = 'granted';
+    await Promise.all([page.startUse(), page.startUse()]);
+    await until(() => b.roots.length > 0, 'the tabs');
+    expect(server.hits('/api/users/create') - before.create).toBe(1);
+    expect(b.roots).toEqual(['tabs']);
+    expect(await b.store.get('second_use')).toBe(true);
+    expect(b.timeline.at(-1)).toBe('load-posts');
+  });
+});
+
+describe('configuration and banner', () => {
+  const units = { admob_unit_android: 'unit-android', admob_unit_ios: 'unit-ios' };
+
+  it.each([
+    ['android', 'unit-android'],
+    ['ios', 'unit-ios'],
+  ] as const)(
+    'with the banner on, %s configures its own unit without showing, prepares, then shows',
+    async (name, unit) => {
+      await server.app.repos.config.update({ admob_status: true, ...units });
+      try {
+        const b = boot({ platform: { name, isNative: false } });
+        await b.startup.loadConfig();
+        await until(() => b.banner.calls.length === 3, 'the banner');
+        expect(b.banner.calls).toEqual(['configure', 'prepare', 'show']);
+        expect(b.banner.options).toEqual({ unitId: unit, autoShow: false });
+        expect(b.timeline).toEqual(['config-change']);
+        expect(b.shared.app_config).toMatchObject({ admob_status: true, ...units });
+      } finally {
+        await server.app.repos.config.update({ admob_status: false });
+      }
+    },
+  );
+
+  it('with the banner off prepares nothing, not even when a later "config-change" turns it on', async () => {
+    await server.app.repos.config.update({ admob_status: false, ...units });
+    const b = boot({ platform: { name: 'android', isNative: false } });
+    await b.startup.loadConfig();
+    expect(b.timeline).toEqual(['config-change']);
+    b.events.publish('config-change', { ...b.shared.app_config, admob_status: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.banner.calls).toEqual([]);
+  });
+
+  it('ignores a configuration request that fails: no event, no banner, the configuration stays empty', async () => {
+    const b = boot({ hostUrl: 'http://127.0.0.1:9/' });
+    await b.startup.loadConfig();
+    expect(b.timeline).toEqual([]);
+    expect(b.banner.calls).toEqual([]);
+    expect(b.shared.app_config).toEqual({});
+  });
+});
+
+describe('network watch', () => {
+  it('shows the fixed alert once while offline and closes it on reconnection', async () => {
+    const b = boot();
+    b.shared.lang = 'ar';
+    b.startup.watchNetwork();
+
+    b.network.emit(false);
+    const alert = await b.dialogs.nextAlert(0);
+    b.network.emit(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.dialogs.alerts).toHaveLength(1);
+    expect(alert.alert.header).toBe('');
+    expect(alert.alert.message).toBe(OFFLINE_MESSAGE);
+    expect(alert.alert.buttons.map((x) => x.text)).toEqual([OFFLINE_BUTTON]);
+    expect([OFFLINE_MESSAGE, OFFLINE_BUTTON]).toEqual(['No internet connection!', 'ok']);
+    // English words, laid out left to right also in the Arabic interface.
+    expect(alert.alert.cssClass).toBe('ltr');
+
+    b.network.emit(true);
+    await until(() => alert.closed, 'the alert to close');
+
+    // Closed by hand, the next loss shows it again.
+    b.network.emit(false);
+    const again = await b.dialogs.nextAlert(1);
+    again.tap('ok');
+    await new Promise((r) => setTimeout(r, 20));
+    b.network.emit(false);
+    await b.dialogs.nextAlert(2);
+  });
+});
+
+describe('shared-post links', () => {
+  it.each([
+    ['/p/abc123', 'abc123'],
+    ['p/abc123', 'abc123'],
+    ['/p/abc123/', 'abc123'],
+    ['/p/12s9Xq?utm=1', '12s9Xq'],
+    ['/p/a%20b', 'a b'],
+    ['/p/', null],
+    ['/p/abc/def', null],
+    ['/post/abc', null],
+    ['/p/%E0%A4%A', null],
+  ])('%s gives %s', (path, id) => {
+    expect(shareIdOf(path)).toBe(id);
+  });
+
+  it('keeps a link that came before the start-up until it has finished, and keeps it while no post screen exists', async () => {
+    const b = boot();
+    const account = await createTestUser(server);
+    await storeAccount(b, { ...account.user, api_token: account.token } as User);
+    const links = TestBed.inject(ShareLinks);
+    const push = vi.spyOn(TestBed.inject(RootNavigator), 'push');
+
+    links.receive('early1');
+    b.startup.onPlatformReady();
+    await until(() => b.timeline.includes('refresh-user'), 'the authenticated start');
+    await new Promise((r) => setTimeout(r, 100));
+
+    expect(links.waiting).toBe('early1');
+    expect(push).not.toHaveBeenCalled();
+  });
+});
