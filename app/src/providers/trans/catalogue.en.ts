@@ -180,4 +180,6 @@ export const CATALOGUE_EN: Record<TransKey, string> = {
   الاسم: 'Your name',
   'موضوع الرسالة': 'Subject',
   الرسالة: 'Message',
+  'تم نسخ المنشور': 'Post copied',
+  'ترتيب حسب الاكثر تبليغا': 'Most reported',
 };

@@ -1,0 +1,45 @@
+import { Component, DestroyRef, ElementRef, Input, ViewChild, inject } from '@angular/core';
+import { PostTemplateComponent } from '../post-template/post-template.component';
+
+/** The types an audio post is offered as. */
+export const AUDIO_SOURCE_TYPES = ['audio/mp4', 'audio/mpeg'] as const;
+
+/** A post with a recorded clip, played by the standard audio control; nothing at all without its media. */
+@Component({
+  selector: 'audio-post',
+  imports: [PostTemplateComponent],
+  template: `@if (data && data.media) {
+    <post-template [data]="data" [clickable_temp]="clickable">
+      <audio #player class="post-audio" controls preload="auto">
+        @for (type of sourceTypes; track type) {
+          <source [src]="data.media.full_path" [type]="type" />
+        }
+      </audio>
+    </post-template>
+  }`,
+  styles: [
+    `
+      :host {
+        display: block;
+      }
+      .post-audio {
+        display: block;
+        width: 100%;
+        margin: 4px 0 6px;
+      }
+    `,
+  ],
+})
+export class AudioPostComponent extends PostTemplateComponent {
+  @Input() clickable = true;
+  @ViewChild('player') player?: ElementRef<HTMLAudioElement>;
+
+  readonly sourceTypes = AUDIO_SOURCE_TYPES;
+  private readonly destroyRef = inject(DestroyRef);
+
+  constructor() {
+    super();
+    // One sound at a time: opening a post or starting another player silences this card too.
+    this._events.subscribe('stop-all-audio', () => this.player?.nativeElement.pause?.(), this.destroyRef);
+  }
+}

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ClipboardPort } from '../clipboard/clipboard.port';
+import { WebShare } from './share.port';
+
+class RecordingClipboard implements ClipboardPort {
+  copied: string[] = [];
+  async write(text: string): Promise<void> {
+    this.copied.push(text);
+  }
+}
+
+const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+
+describe('web share sheet', () => {
+  afterEach(() => {
+    delete (nav as { share?: unknown }).share;
+  });
+
+  it.each<[string, ((data: ShareData) => Promise<void>) | undefined, string[], string[]]>([
+    ['a browser without a share sheet copies the text instead', undefined, [], ['hi\nlink']],
+    ['a shared text is not copied', async () => {}, ['hi\nlink'], []],
+    [
+      'closing the sheet copies nothing',
+      async () => Promise.reject(new DOMException('x', 'AbortError')),
+      ['hi\nlink'],
+      [],
+    ],
+    [
+      'a refused share falls back to copying',
+      async () => Promise.reject(new DOMException('x', 'NotAllowedError')),
+      ['hi\nlink'],
+      ['hi\nlink'],
+    ],
+  ])('%s', async (_, share, shared, copied) => {
+    const seen: string[] = [];
+    if (share) nav.share = (data?: ShareData) => (seen.push(data?.text ?? ''), share(data ?? {}));
+    const clipboard = new RecordingClipboard();
+    await new WebShare(clipboard).share('hi\nlink');
+    expect(seen).toEqual(shared);
+    expect(clipboard.copied).toEqual(copied);
+  });
+});

@@ -1,0 +1,84 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerIcons } from '../../src/app/icons';
+import { PostComponent } from '../../src/components/post/post.component';
+import type { Post } from '../../src/models';
+import { createCore } from '../support/core';
+import { type ClientTestServer, startServer } from '../support/server';
+import { type Account, account, fetchPost, textPost, withPostsRoutes } from './accounts';
+
+@Component({
+  imports: [PostComponent],
+  template: `<post [post]="post" [clickable]="true"></post>`,
+})
+class HostComponent {
+  post!: Post;
+}
+
+let server: ClientTestServer;
+
+beforeAll(async () => {
+  registerIcons();
+  server = await startServer({}, withPostsRoutes);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+function card(viewer: Account, post: Post) {
+  const core = createCore({ settings: { HOST_URL: server.url + '/' } });
+  core.shared.user = { ...viewer.user };
+  core.shared.api_token = viewer.token;
+  const f = TestBed.createComponent(HostComponent);
+  f.componentInstance.post = post;
+  f.detectChanges();
+  const el = f.nativeElement as HTMLElement;
+  return {
+    ...core,
+    f,
+    tap: (css: string) => (el.querySelector(css) as HTMLElement).click(),
+    points: () => el.querySelector('.points')!.textContent!.trim(),
+  };
+}
+
+async function settle(ms = 150): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+}
+
+describe('voting from a card', () => {
+  it('counts on the server and leaves the shown score to the realtime update; buttons stay usable', async () => {
+    const author = await account(server);
+    const voter = await account(server);
+    const post = await fetchPost(server, voter, (await textPost(server, author)).id);
+    const c = card(voter, post);
+    c.tap('.up-vote');
+    await settle();
+    c.f.detectChanges();
+    expect((await fetchPost(server, author, post.id)).points).toBe(1);
+    expect(post.points).toBe(0);
+    expect(c.points()).toBe('0');
+    c.tap('.down-vote');
+    await settle();
+    c.f.detectChanges();
+    expect((await fetchPost(server, author, post.id)).points).toBe(-1);
+    expect(c.points()).toBe('0');
+  });
+
+  it('a refused vote shows the server message and changes nothing on the card', async () => {
+    const author = await account(server);
+    const post = await fetchPost(server, author, (await textPost(server, author)).id);
+    await fetch(`${server.url}/api/posts/${post.id}`, {
+      method: 'DELETE',
+      headers: { authorization: 'Bearer ' + author.token },
+    });
+    const c = card(author, post);
+    c.tap('.up-vote');
+    const alert = await c.dialogs.nextAlert(0);
+    expect(alert.alert.message).toBeTruthy();
+    c.f.detectChanges();
+    expect(c.points()).toBe('0');
+    expect(post.points).toBe(0);
+  });
+});

@@ -1,0 +1,340 @@
+import { TestBed } from '@angular/core/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Post } from '../../src/models';
+import { PostOptionsPage } from '../../src/pages/post-options/post-options.page';
+import { CLIPBOARD, type ClipboardPort } from '../../src/platform/clipboard/clipboard.port';
+import { SHARE, type SharePort } from '../../src/platform/share/share.port';
+import type { AppEvents } from '../../src/providers/events/app-events';
+import { createCore } from '../support/core';
+import { type ClientTestServer, startServer } from '../support/server';
+import {
+  type Account,
+  account,
+  call,
+  fetchPost,
+  fixture,
+  textPost,
+  withPostsRoutes,
+  nodeTypedArrays,
+} from './accounts';
+
+class RecordingClipboard implements ClipboardPort {
+  copied: string[] = [];
+  async write(text: string): Promise<void> {
+    this.copied.push(text);
+  }
+}
+
+class RecordingShare implements SharePort {
+  shared: string[] = [];
+  async share(text: string): Promise<void> {
+    this.shared.push(text);
+  }
+}
+
+let server: ClientTestServer;
+let restoreTypedArrays: () => void;
+
+beforeAll(async () => {
+  restoreTypedArrays = nodeTypedArrays();
+  server = await startServer({}, withPostsRoutes);
+});
+
+afterAll(async () => {
+  await server?.close();
+  restoreTypedArrays?.();
+});
+
+/** Waits for a condition the menu brings about after a tap; bounded. */
+async function until(what: string, cond: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The menu opened by the viewer on the post, as Ionic would show it in a popover. */
+function openMenu(viewer: Account, post: Post, lang: 'ar' | 'en' = 'ar') {
+  const clipboard = new RecordingClipboard();
+  const share = new RecordingShare();
+  const core = createCore({
+    settings: { HOST_URL: server.url + '/' },
+    providers: [
+      { provide: CLIPBOARD, useValue: clipboard },
+      { provide: SHARE, useValue: share },
+    ],
+  });
+  core.shared.user = { ...viewer.user };
+  core.shared.api_token = viewer.token;
+  core.shared.lang = lang;
+  const events: [keyof AppEvents, unknown[]][] = [];
+  for (const name of ['go-back', 'navigate'] as const) {
+    core.events.subscribe(name, ((...args: unknown[]) => events.push([name, args])) as never);
+  }
+  const fixture = TestBed.createComponent(PostOptionsPage);
+  const closes: unknown[] = [];
+  fixture.componentInstance.post = post;
+  fixture.componentInstance.popover = { dismiss: async (data?: unknown) => (closes.push(data), true) };
+  fixture.detectChanges();
+  const root = fixture.nativeElement as HTMLElement;
+  return {
+    ...core,
+    fixture,
+    clipboard,
+    share,
+    closes,
+    events,
+    labels: () => Array.from(root.querySelectorAll('.post-option')).map((el) => el.textContent!.trim()),
+    dir: () => root.querySelector('.post-options')!.getAttribute('dir'),
+    tap(id: string) {
+      const el = root.querySelector('.option-' + id) as HTMLElement | null;
+      if (!el) throw new Error(`no entry ${id} in ${JSON.stringify(this.labels())}`);
+      el.click();
+    },
+    spinners: () => core.dialogs.shown.filter((d) => d.kind === 'spinner'),
+    toasts: () => core.dialogs.toasts.map((t) => t.message),
+  };
+}
+
+describe('post menu', () => {
+  it('lists the entries in the interface language and direction; block labels stay Arabic', async () => {
+    const author = await account(server);
+    const admin = await account(server, { admin: ['remove_post', 'block_user'] });
+    const post = await fetchPost(server, admin, (await textPost(server, author)).id);
+    const en = openMenu(admin, post, 'en');
+    expect(en.dir()).toBe('ltr');
+    expect(en.labels()).toEqual([
+      'Delete',
+      'حظر المستخدم',
+      'Add to favorite',
+      'Share',
+      'Report',
+      'Copy post',
+      'Copy user id',
+    ]);
+    const ar = openMenu(author, await fetchPost(server, author, post.id));
+    expect(ar.dir()).toBe('rtl');
+    expect(ar.labels()[0]).toBe('حذف');
+    expect(ar.labels()).not.toContain('حظر المستخدم');
+  });
+
+  describe('delete', () => {
+    it('asks, closes at once, and on yes removes the post under the waiting indicator, then goes back', async () => {
+      const author = await account(server);
+      const post = await fetchPost(server, author, (await textPost(server, author)).id);
+      const m = openMenu(author, post);
+      m.tap('delete');
+      const question = await m.dialogs.nextAlert(0);
+      expect(question.alert.message).toBe('هل تريد حذف هذا المنشور؟');
+      // closed before the answer, handing the post back
+      await until('the menu to close', () => m.closes.length === 1);
+      expect(m.closes[0]).toBe(post);
+      question.tap('نعم');
+      await until('go-back', () => m.events.length > 0);
+      expect(m.events).toEqual([['go-back', []]]);
+      expect(m.spinners().map((s) => [s.presented, s.closed])).toEqual([[true, true]]);
+      await expect(fetchPost(server, author, post.id)).rejects.toThrow(/404/);
+    });
+
+    it.each<[string, (d: { tap(t: string): void; tapOutside(): void }) => void]>([
+      ['no', (d) => d.tap('لا')],
+      ['a tap outside', (d) => d.tapOutside()],
+    ])('after %s nothing is removed', async (_, answer) => {
+      const author = await account(server);
+      const post = await fetchPost(server, author, (await textPost(server, author)).id);
+      const m = openMenu(author, post);
+      m.tap('delete');
+      answer(await m.dialogs.nextAlert(0));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(m.spinners()).toEqual([]);
+      expect(m.events).toEqual([]);
+      expect((await fetchPost(server, author, post.id)).id).toBe(post.id);
+    });
+
+    it('a refusal closes the indicator, shows the server message and does not go back', async () => {
+      // shown to a supervisor on an admin's post; the server keeps admins' posts from supervisors
+      const admin = await account(server, { admin: [] });
+      const supervisor = await account(server, { supervisor: ['remove_post'] });
+      const post = await fetchPost(server, supervisor, (await textPost(server, admin)).id);
+      const m = openMenu(supervisor, post);
+      m.tap('delete');
+      (await m.dialogs.nextAlert(0)).tap('نعم');
+      const refusal = await m.dialogs.nextAlert(1);
+      expect(refusal.alert.message).toBeTruthy();
+      await until('the indicator to close', () => m.spinners().length === 1 && m.spinners()[0]!.closed);
+      expect(m.events).toEqual([]);
+      expect((await fetchPost(server, admin, post.id)).id).toBe(post.id);
+    });
+  });
+
+  it('notifications: switches, hands the post back changed, and says so; twice returns', async () => {
+    const author = await account(server);
+    const post = await fetchPost(server, author, (await textPost(server, author)).id);
+    const initial = post.notify;
+    const m = openMenu(author, post);
+    m.tap('notify');
+    await until('the menu to close', () => m.closes.length === 1);
+    expect(post.notify).toBe(!initial);
+    await until('the toast', () => m.toasts().length === 1);
+    const again = openMenu(author, post);
+    again.tap('notify');
+    await until('the menu to close', () => again.closes.length === 1);
+    expect(post.notify).toBe(initial);
+    await until('the toast', () => again.toasts().length === 1);
+    const said = [...m.toasts(), ...again.toasts()];
+    expect(said).toEqual(
+      initial ? ['تم تعطيل الاشعارات', 'تم تفعيل الاشعارات'] : ['تم تفعيل الاشعارات', 'تم تعطيل الاشعارات'],
+    );
+    expect((await fetchPost(server, author, post.id)).notify).toBe(initial);
+  });
+
+  it('favourite: changes the record in place (the opening card shows it) and says so', async () => {
+    const author = await account(server);
+    const reader = await account(server);
+    const post = await fetchPost(server, reader, (await textPost(server, author)).id);
+    expect(post.is_favorite).toBe(false);
+    const m = openMenu(reader, post, 'en');
+    m.tap('favorite');
+    await until('the toast', () => m.toasts().length === 1);
+    expect(post.is_favorite).toBe(true);
+    expect(m.closes).toEqual([post]);
+    expect(m.toasts()).toEqual(['Post added to your favorites ']);
+    m.fixture.detectChanges();
+    expect(m.labels()).toContain('Remove from favorite');
+    m.tap('favorite');
+    await until('the second toast', () => m.toasts().length === 2);
+    expect(post.is_favorite).toBe(false);
+    expect(m.toasts()[1]).toBe('Post removed from your favorites');
+  });
+
+  it('a failed favourite leaves the menu open and the post unchanged', async () => {
+    const author = await account(server);
+    const post = await fetchPost(server, author, (await textPost(server, author)).id);
+    await fetch(`${server.url}/api/posts/${post.id}`, {
+      method: 'DELETE',
+      headers: { authorization: 'Bearer ' + author.token },
+    });
+    const m = openMenu(author, post);
+    m.tap('favorite');
+    // the API client shows the server's message
+    await m.dialogs.nextAlert(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(m.closes).toEqual([]);
+    expect(post.is_favorite).toBe(false);
+    expect(m.toasts()).toEqual([]);
+  });
+
+  it('block: asks, blocks the author and says so; the next opening offers to unblock, which undoes it', async () => {
+    const author = await account(server);
+    const admin = await account(server, { admin: ['block_user'] });
+    const post = await fetchPost(server, admin, (await textPost(server, author)).id);
+
+    const m = openMenu(admin, post);
+    expect(m.labels()).toContain('حظر المستخدم');
+    m.tap('block-admin');
+    const ask = await m.dialogs.nextAlert(0);
+    expect(ask.alert.message).toBe('هل تريد حظر هذا المستخدم؟');
+    await until('the menu to close', () => m.closes.length === 1);
+    ask.tap('نعم');
+    await until('the toast', () => m.toasts().length === 1);
+    expect(m.toasts()).toEqual(['تم حظر المستخدم']);
+    expect(post.user.banned).toBe(true);
+    expect((await server.app.repos.users.findById(author.user.id))!.banned).toBe(1);
+    expect(m.spinners().every((s) => s.closed)).toBe(true);
+
+    const again = openMenu(admin, post);
+    expect(again.labels()).toContain('فك الحظر');
+    again.tap('block-admin');
+    const askAgain = await again.dialogs.nextAlert(0);
+    expect(askAgain.alert.message).toBe('هل تريد فك حظر  عن هذا المستخدم؟');
+    askAgain.tap('نعم');
+    await until('the toast', () => again.toasts().length === 1);
+    expect(again.toasts()).toEqual(['تم فك الحظر عن المستخدم']);
+    expect(post.user.banned).toBe(false);
+    expect((await server.app.repos.users.findById(author.user.id))!.banned).toBe(0);
+  });
+
+  it('block by a supervisor of the country', async () => {
+    const author = await account(server);
+    const supervisor = await account(server, { supervisor: ['block_user'] });
+    const post = await fetchPost(server, supervisor, (await textPost(server, author)).id);
+    const m = openMenu(supervisor, post);
+    m.tap('block');
+    (await m.dialogs.nextAlert(0)).tap('نعم');
+    await until('the toast', () => m.toasts().length === 1);
+    expect(post.user.banned).toBe(true);
+  });
+
+  it('report: thanks on acceptance; a second report shows the server message in the interface language', async () => {
+    const author = await account(server);
+    const reader = await account(server);
+    const post = await fetchPost(server, reader, (await textPost(server, author)).id);
+    const m = openMenu(reader, post, 'en');
+    m.tap('report');
+    const ask = await m.dialogs.nextAlert(0);
+    expect(ask.alert.message).toBe('Do you want report to this post?');
+    ask.tap('Yes');
+    const thanks = await m.dialogs.nextAlert(1);
+    expect(thanks.alert.message).toBe('Thank you.your report was sent to supervisors successfully');
+    expect(m.spinners()[0]!.closed).toBe(true);
+
+    const again = openMenu(reader, post, 'en');
+    again.tap('report');
+    (await again.dialogs.nextAlert(0)).tap('Yes');
+    const refusal = await again.dialogs.nextAlert(1);
+    const answer = await call(server, `/api/posts/${post.id}/report`, {}, reader.token);
+    expect(refusal.alert.message).toBe(answer.message.en);
+  });
+
+  it('share: the invitation, a line break and the public link; then closes', async () => {
+    const author = await account(server);
+    const post = await fetchPost(server, author, (await textPost(server, author)).id);
+    const m = openMenu(author, post);
+    m.tap('share');
+    await until('the menu to close', () => m.closes.length === 1);
+    expect(m.share.shared).toEqual([
+      `تارفيك يدعوك لزيارة هذا الرابط:\n${m.consts.SHARE_URL}${post.id}s${post.shorten}`,
+    ]);
+    expect(m.consts.SHARE_URL.endsWith('/p/')).toBe(true);
+    expect(post.shorten).toBeTruthy();
+  });
+
+  it('copy post: copies the text and says so; a post without text copies nothing and stays open', async () => {
+    const author = await account(server);
+    const post = await fetchPost(server, author, (await textPost(server, author, 'انسخني #الآن')).id);
+    const m = openMenu(author, post, 'en');
+    m.tap('copy-post');
+    await until('the toast', () => m.toasts().length === 1);
+    expect(m.clipboard.copied).toEqual(['انسخني #الآن']);
+    expect(m.toasts()).toEqual(['Post copied']);
+    expect(m.closes).toEqual([post]);
+
+    const base64 = (await fixture('image.jpg')).toString('base64');
+    const image = await call<{ data: Post }>(
+      server,
+      '/api/posts/create',
+      { type: 'image', media: { base64, from_camera: 0 } },
+      author.token,
+    );
+    expect(image.data.data ?? '').toBe('');
+    const bare = openMenu(author, image.data);
+    bare.tap('copy-post');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bare.clipboard.copied).toEqual([]);
+    expect(bare.closes).toEqual([]);
+    expect(bare.toasts()).toEqual([]);
+  });
+
+  it("copy user id: the author's public ID", async () => {
+    const author = await account(server);
+    const supervisor = await account(server, { supervisor: [] });
+    const post = await fetchPost(server, supervisor, (await textPost(server, author)).id);
+    const m = openMenu(supervisor, post);
+    m.tap('copy-user-id');
+    await until('the toast', () => m.toasts().length === 1);
+    expect(m.clipboard.copied).toEqual(['A' + author.user.id]);
+    expect(m.toasts()).toEqual(['تم نسخ ID']);
+    expect(m.closes).toEqual([post]);
+  });
+});
