@@ -22,6 +22,12 @@ const benchmarks = [
     timeoutSeconds: 4 * (Number(process.env.BENCH_DURATION_SECONDS ?? 10) + 30) + 60,
   },
   { name: 'realtime', file: 'realtime.mjs', title: 'broadcast fan-out to 1,000 clients', timeoutSeconds: 90 },
+  {
+    name: 'feed-client',
+    file: 'feed-client.ts',
+    title: 'feed client: render 500 posts, merge 100 live posts (Chromium, CPU x4)',
+    timeoutSeconds: 600,
+  },
 ];
 
 function runOne(b) {

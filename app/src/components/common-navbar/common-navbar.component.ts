@@ -1,0 +1,66 @@
+import { Component, DestroyRef, Input, booleanAttribute, inject } from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { EventsProvider } from '../../providers/events/events.provider';
+import { SharedProvider } from '../../providers/shared/shared.provider';
+import type { Catalogue } from '../../providers/trans/catalogue';
+import { TransProvider } from '../../providers/trans/trans.provider';
+import { BadgeCountPipe } from '../../transforms/badge-count.pipe';
+
+/**
+ * The title bar of a screen: back, the title (or the product's glyph) and the notification bell. It is
+ * the screen's header; extra toolbars (the account strip) go inside it:
+ * `<common-navbar title="المتجر" [canBack]="true"><common-toolbar [points]="p"></common-toolbar></common-navbar>`.
+ */
+@Component({
+  selector: 'common-navbar',
+  templateUrl: './common-navbar.component.html',
+  styleUrl: './common-navbar.component.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBadge, BadgeCountPipe],
+})
+export class CommonNavbarComponent {
+  private readonly shared = inject(SharedProvider);
+  private readonly events = inject(EventsProvider);
+  private readonly transProvider = inject(TransProvider);
+
+  @Input({ transform: booleanAttribute }) canBack = false;
+  @Input({ transform: booleanAttribute }) bell = false;
+  /** a catalogue key */
+  @Input() title?: string | null;
+  /** Accepted for the screens that pass it; back always pops the root navigator. */
+  @Input() nav?: unknown;
+
+  unseen_notifications: number = this.shared.notifications.unseen;
+  trans: Catalogue = this.transProvider.getTrans();
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    this.events.subscribe(
+      'update-notifications.badge',
+      (unseen) => {
+        this.shared.notifications.unseen = unseen;
+        this.unseen_notifications = unseen;
+      },
+      destroyRef,
+    );
+    this.events.subscribe('change-lang', () => (this.trans = this.transProvider.getTrans()), destroyRef);
+  }
+
+  goBack(): void {
+    this.events.publish('go-back');
+  }
+
+  /** The badge clears at once, before the notifications screen has loaded anything. */
+  goNotifications(): void {
+    this.shared.notifications.unseen = 0;
+    this.unseen_notifications = 0;
+    this.events.publish('navigate', 'notifications');
+  }
+}

@@ -1,0 +1,112 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerIcons } from '../../app/icons';
+import type { FeedFilter, Permission, User } from '../../models';
+import { resolveTemplates } from '../../pages/posts/component-resources.testing';
+import { EventsProvider } from '../../providers/events/events.provider';
+import { SharedProvider } from '../../providers/shared/shared.provider';
+import { FilterSidebarComponent } from './filter-sidebar.component';
+
+@Component({
+  imports: [FilterSidebarComponent],
+  template: `<filter-sidebar contentId="feed-under-test"></filter-sidebar>
+    <div class="ion-page" id="feed-under-test"></div>`,
+})
+class HostComponent {}
+
+const RIGHTS: Permission = {
+  private_permission: false,
+  remove_post: true,
+  remove_comment: true,
+  block_user: true,
+};
+
+describe('filter-sidebar', () => {
+  beforeAll(() => {
+    registerIcons();
+    return resolveTemplates();
+  });
+  beforeEach(() => TestBed.resetTestingModule());
+
+  function render() {
+    const fixture = TestBed.createComponent(HostComponent);
+    fixture.detectChanges();
+    const sidebar = fixture.debugElement.children[0]!.componentInstance as FilterSidebarComponent;
+    const applied: FeedFilter[] = [];
+    // a copy of what was sent at that moment: the form lives on
+    TestBed.inject(EventsProvider).subscribe('apply-filter', (f) => applied.push(structuredClone(f)));
+    return { fixture, sidebar, applied, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('sends the initial values when applied untouched', async () => {
+    const { sidebar, applied } = render();
+    await sidebar.applyFilter();
+    expect(applied).toEqual([
+      {
+        radius: 0,
+        sort: 'new',
+        order: 'desc',
+        types: { text: true, image: true, video: true, audio: true },
+        is_supervisor: false,
+        is_admin: false,
+      },
+    ]);
+  });
+
+  it('"nearest" goes ascending and the order stays until Reset, which only changes the form', async () => {
+    const { sidebar, applied } = render();
+    sidebar.filter.sort = 'nearest';
+    await sidebar.applyFilter();
+    sidebar.filter.sort = 'voting';
+    await sidebar.applyFilter();
+    sidebar.resetFilter();
+    expect(applied).toHaveLength(2);
+    await sidebar.applyFilter();
+    expect(applied.map((f) => [f.sort, f.order])).toEqual([
+      ['nearest', 'asc'],
+      ['voting', 'asc'],
+      ['nearest', 'asc'],
+    ]);
+    sidebar.resetFilter();
+    expect(sidebar.filter).toMatchObject({ sort: 'nearest', order: 'desc', radius: 0 });
+  });
+
+  it('sends four false kinds when all are unchecked', async () => {
+    const { sidebar, applied } = render();
+    sidebar.filter.types = { text: false, image: false, video: false, audio: false };
+    await sidebar.applyFilter();
+    expect(applied[0]!.types).toEqual({ text: false, image: false, video: false, audio: false });
+  });
+
+  it.each([
+    ['a user without rights', {}, false],
+    ['a supervisor', { supervisor_permission: RIGHTS }, true],
+    ['an admin', { admin_permission: RIGHTS }, true],
+  ])('offers the reports order to %s: %s', (_, rights, offered) => {
+    const shared = TestBed.inject(SharedProvider);
+    shared.user = { id: 1, lang: 'ar', points: 0, ...rights } as User;
+    shared.app_config = { radius_filter: 30 };
+    const { fixture, sidebar, el } = render();
+    sidebar.onShow();
+    fixture.detectChanges();
+    const sorts = Array.from(el.querySelectorAll('.sort-option')).map((e) => e.getAttribute('data-sort'));
+    expect(sorts).toEqual(['nearest', 'new', 'voting', 'comments', ...(offered ? ['reports'] : [])]);
+    expect(sidebar.radiusMax).toBe(30);
+    expect(el.querySelectorAll('.range-end')[1]?.textContent).toBe('30km');
+  });
+
+  it('lists the kinds in their order with the texts of the language', () => {
+    const { el } = render();
+    const kinds = Array.from(el.querySelectorAll('.type-option')).map((e) => [
+      e.getAttribute('data-type'),
+      e.textContent?.trim(),
+    ]);
+    expect(kinds).toEqual([
+      ['text', 'المنشورات النصية'],
+      ['video', 'مقاطع الفيديو'],
+      ['image', 'الصور'],
+      ['audio', 'مقاطع الصوت'],
+    ]);
+  });
+});

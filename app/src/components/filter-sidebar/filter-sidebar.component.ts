@@ -1,0 +1,121 @@
+import { Component, Input, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonRadio,
+  IonRadioGroup,
+  IonRange,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular/standalone';
+import { type FeedFilter, type User, initialFeedFilter } from '../../models';
+import { BasePage } from '../../providers/trans/base-page';
+
+/** The menu id the feed opens and closes the sidebar by. */
+export const FILTER_MENU_ID = 'filter-menu';
+
+/** What Reset puts in the form: nearest first, newest order, every kind. */
+export function resetFeedFilter(): FeedFilter {
+  return { ...initialFeedFilter(), sort: 'nearest', order: 'desc' };
+}
+
+/** The filter as Apply sends it: "nearest" always goes nearest first. */
+export function appliedFilter(form: FeedFilter): FeedFilter {
+  if (form.sort === 'nearest') form.order = 'asc';
+  return form;
+}
+
+export const SORT_OPTIONS = [
+  { value: 'nearest', key: 'الأقرب' },
+  { value: 'new', key: 'الاحدث' },
+  { value: 'voting', key: 'الاعلى تقييما' },
+  { value: 'comments', key: 'الاعلى تعليقا' },
+] as const;
+
+export const TYPE_OPTIONS = [
+  { value: 'text', key: 'المنشورات النصية' },
+  { value: 'video', key: 'مقاطع الفيديو' },
+  { value: 'image', key: 'الصور' },
+  { value: 'audio', key: 'مقاطع الصوت' },
+] as const;
+
+/**
+ * The feed's side menu: radius, sort mode and kinds of posts. The form lives as long as the feed, so
+ * closing without applying keeps the choice for the next opening.
+ */
+@Component({
+  selector: 'filter-sidebar',
+  templateUrl: './filter-sidebar.component.html',
+  styleUrl: './filter-sidebar.component.scss',
+  imports: [
+    FormsModule,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonRange,
+    IonRadioGroup,
+    IonRadio,
+    IonCheckbox,
+    IonFooter,
+  ],
+})
+export class FilterSidebarComponent extends BasePage {
+  /** id of the feed's content element the menu slides over */
+  @Input({ required: true }) contentId!: string;
+
+  private readonly menu = inject(MenuController);
+
+  readonly menuId = FILTER_MENU_ID;
+  readonly sortOptions = SORT_OPTIONS;
+  readonly typeOptions = TYPE_OPTIONS;
+
+  filter: FeedFilter = initialFeedFilter();
+  is_supervisor = false;
+  auth: User = this._shared.user;
+
+  /** Each showing takes the configuration and the account afresh. */
+  onShow(): void {
+    this.app_config = this._shared.app_config;
+    this.auth = this._shared.user;
+    this.is_supervisor = !!(this.auth?.supervisor_permission || this.auth?.admin_permission);
+  }
+
+  get radiusMax(): number {
+    const max = Number(this.app_config?.radius_filter);
+    return Number.isFinite(max) && max > 0 ? max : 0;
+  }
+
+  close(): Promise<boolean> {
+    return this.menu.close(this.menuId);
+  }
+
+  async applyFilter(): Promise<void> {
+    await this.close();
+    this._events.publish('apply-filter', appliedFilter(this.filter));
+  }
+
+  resetFilter(): void {
+    this.filter = resetFeedFilter();
+  }
+}

@@ -1,0 +1,395 @@
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import type { FastifyRequest } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { call, textPost, account as serverAccount } from '../../../test/posts/accounts';
+import { accountCore, disconnectAccountCores, eventLog, until } from '../../../test/support/account';
+import { createCore } from '../../../test/support/core';
+import { registerFixtureRoutes } from '../../../test/support/fixture-routes';
+import { PERMISSIONS } from '../../platform/permissions/permissions.port';
+import { type ClientTestServer, startServer } from '../../../test/support/server';
+import { registerIcons } from '../../app/icons';
+import type { Post } from '../../models';
+import { resolveTemplates } from './component-resources.testing';
+import { PostsPage } from './posts.page';
+
+// The feed screen in a test browser document against the real server: what it asks for, what it
+// keeps, and which answers it lets reach its lists.
+
+/** A place of each screen's own, a degree (111 km) from the others, so no test sees another's posts. */
+let places = 0;
+const nextPlace = () => ({ lat: 10 + places++, lng: 39.1925 });
+
+let api: ClientTestServer;
+/** Feed requests held back by the test, matched by their search text. */
+const held = new Map<string, Promise<void>>();
+/** The bodies of the feed requests, in the order they arrived. */
+interface SentBody {
+  q?: string | null;
+  owner?: string | null;
+  tags?: string[];
+  filter: { radius?: number | null; sort?: string | null; order?: string; types?: Record<string, boolean> };
+}
+const bodies: { page: number; body: SentBody }[] = [];
+
+beforeAll(async () => {
+  registerIcons();
+  await resolveTemplates();
+  api = await startServer({}, async (app) => {
+    await registerFixtureRoutes(app);
+    app.addHook('preHandler', async (request: FastifyRequest) => {
+      if (request.method !== 'POST' || request.url.split('?')[0] !== '/api/posts') return;
+      const body = request.body as SentBody;
+      bodies.push({ page: Number((request.query as { page?: string }).page), body });
+      const gate = held.get(body.q ?? '') ?? held.get(`page:${(request.query as { page?: string }).page}`);
+      if (gate) await gate;
+    });
+  });
+});
+
+afterEach(() => {
+  disconnectAccountCores();
+  held.clear();
+  bodies.length = 0;
+});
+
+afterAll(async () => {
+  await api?.close();
+});
+
+function gate(key: string): () => void {
+  let open!: () => void;
+  held.set(key, new Promise<void>((r) => (open = r)));
+  return () => {
+    held.delete(key);
+    open();
+  };
+}
+
+/** The screen, signed in as a fresh account at a place of its own, with posts written 1.1 km away. */
+async function feedScreen(options: { posts?: number } = {}) {
+  const core = accountCore(api);
+  const home = nextPlace();
+  const viewer = await serverAccount(api, home);
+  const authors = await serverAccount(api, { ...home, lat: home.lat + 0.01 });
+  const made: Post[] = [];
+  for (let i = 0; i < (options.posts ?? 0); i++) made.push(await textPost(api, authors, `post ${i}`));
+  core.shared.user = viewer.user;
+  core.shared.api_token = viewer.token;
+  core.shared.app_config = { radius: 10, pin_duration: 60, radius_filter: 50 };
+  const fixture: ComponentFixture<PostsPage> = TestBed.createComponent(PostsPage);
+  const page = fixture.componentInstance;
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const shownIds = () => {
+    fixture.detectChanges();
+    return Array.from(el.querySelectorAll('post.feed-post')).map((p) =>
+      Number(p.getAttribute('data-post-id')),
+    );
+  };
+  return { ...core, viewer, authors, made, fixture, page, el, shownIds };
+}
+
+describe('PostsPage', () => {
+  it('loads on its first showing when the start-up published "load-posts" before it existed', async () => {
+    const s = await feedScreen({ posts: 2 });
+    expect(bodies).toHaveLength(0);
+    s.page.ionViewWillEnter();
+    await until(() => s.shownIds().length === 2, 'the first page');
+    expect(bodies).toEqual([{ page: 1, body: expect.objectContaining({ filter: {}, tags: [] }) }]);
+    // later entries do not reload
+    s.page.ionViewWillEnter();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bodies).toHaveLength(1);
+  });
+
+  it('keeps only the latest full load: an older answer arriving last does not replace the lists', async () => {
+    const s = await feedScreen({ posts: 3 });
+    const release = gate('po');
+    s.page.q = 'po';
+    const older = s.page.loadPosts();
+    s.page.q = 'post 2';
+    await s.page.loadPosts();
+    expect(s.shownIds()).toEqual([s.made[2]!.id]);
+    release();
+    await older;
+    expect(s.shownIds()).toEqual([s.made[2]!.id]);
+    expect(s.page.initLoading).toBe(false);
+  });
+
+  it('drops a next page of an older narrowing that arrives after a full load', async () => {
+    const s = await feedScreen({ posts: 22 });
+    await s.page.loadPosts();
+    expect(s.page.posts).toHaveLength(20);
+    const release = gate('page:2');
+    const completed: string[] = [];
+    const more = s.page.loadMorePosts({ complete: () => completed.push('scroll') });
+    await until(() => bodies.some((b) => b.page === 2), 'the page-2 request');
+    s.events.publish('push-tag', { name: 'nothing-matches' });
+    await until(() => s.page.posts.length === 0, 'the narrowed reload');
+    release();
+    await more;
+    expect(s.page.posts).toEqual([]);
+    // nor its count: more pages of the old narrowing must not be offered
+    expect(s.page.paginator.total).toBe(0);
+    expect(s.page.canLoadMore).toBe(false);
+    expect(completed).toEqual(['scroll']);
+    // the page number stays advanced, as after a failure
+    expect(s.page.paginator.page).toBe(1);
+  });
+
+  it('appends a next page, skipping ids already listed', async () => {
+    const s = await feedScreen({ posts: 22 });
+    await s.page.loadPosts();
+    expect(s.page.canLoadMore).toBe(true);
+    await s.page.loadMorePosts(null);
+    expect(s.page.posts.map((p) => p.id)).toEqual(s.made.map((p) => p.id).reverse());
+    expect(s.page.canLoadMore).toBe(false);
+  });
+
+  it('holds up to four hashtags: a held one only reloads, a fifth is ignored without a reload', async () => {
+    const s = await feedScreen();
+    for (const name of ['a', 'b', 'a']) {
+      s.events.publish('push-tag', { name });
+      await until(() => !s.page.initLoading, 'the reload');
+    }
+    expect(bodies.map((b) => b.body.tags)).toEqual([['a'], ['a', 'b'], ['a', 'b']]);
+    for (const name of ['c', 'd']) s.events.publish('push-tag', { name });
+    await until(() => bodies.length === 5, 'two reloads');
+    s.events.publish('push-tag', { name: 'e' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bodies).toHaveLength(5);
+    expect(s.page.tags.map((t) => t.name)).toEqual(['a', 'b', 'c', 'd']);
+    s.fixture.detectChanges();
+    expect(
+      Array.from(s.el.querySelectorAll('ion-chip[data-kind="tag"]')).map((c) => c.textContent?.trim()),
+    ).toEqual(['#a', '#b', '#c', '#d']);
+  });
+
+  it('removing the radius or sort chip sends it as null and keeps the rest; the arrow flips the order', async () => {
+    const s = await feedScreen();
+    s.events.publish('apply-filter', {
+      radius: 20,
+      sort: 'voting',
+      order: 'desc',
+      types: { text: true, image: false, video: true, audio: true },
+      is_supervisor: false,
+      is_admin: false,
+    });
+    await until(() => bodies.length === 1, 'the filtered load');
+    s.page.changeOrder();
+    s.page.removeFilter('radius');
+    s.page.removeFilter('sort');
+    await until(() => bodies.length === 4, 'three reloads');
+    expect(bodies.map((b) => [b.body.filter.radius, b.body.filter.sort, b.body.filter.order])).toEqual([
+      [20, 'voting', 'desc'],
+      [20, 'voting', 'asc'],
+      [null, 'voting', 'asc'],
+      [null, null, 'asc'],
+    ]);
+    expect(bodies[3]!.body.filter.types).toEqual({ text: true, image: false, video: true, audio: true });
+  });
+
+  it('the owner and search chips clear their narrowing', async () => {
+    const s = await feedScreen();
+    s.events.publish('apply-owner', 'favorite');
+    s.events.publish('apply-search', 'rain');
+    await until(() => bodies.length === 1, 'the owner reload');
+    s.fixture.detectChanges();
+    expect(Array.from(s.el.querySelectorAll('ion-chip')).map((c) => c.getAttribute('data-kind'))).toEqual([
+      'owner',
+      'search',
+    ]);
+    (s.el.querySelector('ion-chip[data-kind="owner"] .chip-close') as HTMLElement).click();
+    (s.el.querySelector('ion-chip[data-kind="search"] .chip-close') as HTMLElement).click();
+    await until(() => bodies.length === 3, 'two reloads');
+    expect(bodies.map((b) => [b.body.owner, b.body.q])).toEqual([
+      ['favorite', undefined],
+      [null, 'rain'],
+      [null, null],
+    ]);
+  });
+
+  it('merges a live post into the shown list and restarts its one age timer on every full load', async () => {
+    const s = await feedScreen({ posts: 1 });
+    await s.page.loadPosts();
+    expect(s.page.timer_checker.running).toBe(true);
+    const fresh = { ...s.made[0]!, id: s.made[0]!.id + 1000, pin_at: null };
+    s.events.publish('post-channel', { action: 'create', data: { post: fresh, total: 2 } });
+    expect(s.shownIds()).toEqual([fresh.id, s.made[0]!.id]);
+    expect(fresh.distance).toBeGreaterThan(1);
+    expect(fresh.distance).toBeLessThan(1.3);
+    s.fixture.destroy();
+    expect(s.page.timer_checker.running).toBe(false);
+  });
+
+  it('a failed full load keeps the lists and the loading state; the pull indicator completes both times', async () => {
+    const s = await feedScreen({ posts: 1 });
+    const pulls: string[] = [];
+    await s.page.loadPosts(true, { complete: () => pulls.push('ok') });
+    expect(s.shownIds()).toEqual([s.made[0]!.id]);
+    // a radius the server refuses
+    s.events.publish('apply-filter', {
+      radius: -1,
+      sort: 'new',
+      order: 'desc',
+      types: { text: true, image: true, video: true, audio: true },
+      is_supervisor: false,
+      is_admin: false,
+    });
+    await until(() => s.dialogs.alerts.length === 1, 'the server message');
+    expect(s.page.initLoading).toBe(true);
+    expect(s.page.posts.map((p) => p.id)).toEqual([s.made[0]!.id]);
+    await s.page.loadPosts(false, { complete: () => pulls.push('failed') });
+    expect(pulls).toEqual(['ok', 'failed']);
+    expect(s.page.initLoading).toBe(true);
+  });
+
+  it('"apply-filter" keeps a copy: removing chips leaves the sidebar record as it was', async () => {
+    const s = await feedScreen();
+    const sent = {
+      radius: 20,
+      sort: 'voting' as const,
+      order: 'desc' as const,
+      types: { text: true, image: true, video: true, audio: true },
+      is_supervisor: false,
+      is_admin: false,
+    };
+    s.events.publish('apply-filter', sent);
+    s.page.removeFilter('radius');
+    s.page.filter.types!.text = false;
+    expect(sent.radius).toBe(20);
+    expect(sent.types.text).toBe(true);
+  });
+
+  it('"change-lang" renews the ages at once in the new language', async () => {
+    const s = await feedScreen({ posts: 1 });
+    await s.page.loadPosts();
+    s.fixture.detectChanges();
+    expect(s.page.posts[0]!.created_at_relative).toMatch(/[\u0600-\u06FF]/);
+    s.shared.lang = 'en';
+    s.events.publish('change-lang');
+    expect(s.page.posts[0]!.created_at_relative).toMatch(/^[a-z ]+$/);
+  });
+
+  it('the close control of the upload line cancels the running upload', async () => {
+    const s = await feedScreen();
+    await s.files.write('clip.mp4', new Blob([new Uint8Array(4_000_000)]));
+    const hits = api.hits('/api/test/echo-upload');
+    const upload = s.common
+      .upload(api.url + '/api/test/echo-upload?hold=1', 'clip.mp4', 'video/mp4', { type: 'video' })
+      .catch((e: unknown) => e);
+    await until(() => api.hits('/api/test/echo-upload') === hits + 1, 'the transfer', 5000);
+    // the test document's transfer reports no upload progress; a phone's would: 40 %
+    s.events.publish('uploading', 40);
+    s.fixture.detectChanges();
+    (s.el.querySelector('.btn-cancel-upload') as HTMLElement).click();
+    expect(await upload).toBeInstanceOf(Error);
+    expect(s.dialogs.toasts.map((t) => t.message)).toEqual(['فشل في الرفع!']);
+    s.fixture.detectChanges();
+    expect(s.page.uploading_progress).toBe(0);
+    expect(s.el.querySelector('.uploading-line')).toBeNull();
+  });
+
+  it('hides the new-post button once the account is banned, not on a points-only update', async () => {
+    const s = await feedScreen();
+    s.page.ionViewWillEnter();
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.btn-new-post')).not.toBeNull();
+    s.events.publish('auth-channel', { action: 'update', data: { id: s.viewer.user.id, points: 9 } });
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.btn-new-post')).not.toBeNull();
+    expect(s.el.querySelector('.btn-points')?.textContent?.trim()).toBe('9');
+    s.events.publish('auth-channel', {
+      action: 'update',
+      data: { id: s.viewer.user.id, points: 9, banned: true },
+    });
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.btn-new-post')).toBeNull();
+  });
+
+  it('shows the upload line while a percentage is running and ends it when done', async () => {
+    const s = await feedScreen();
+    s.events.publish('uploading', 40);
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.uploading-line')?.textContent).toContain('جاري النشر');
+    s.events.publish('uploading', 100, true);
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.uploading-line')).toBeNull();
+    expect(s.page.uploading_progress).toBe(0);
+  });
+
+  it('badge: "+99" above 99; the bell clears it before opening the notifications', async () => {
+    const s = await feedScreen();
+    const log = eventLog(s.events, 'navigate');
+    s.events.publish('update-notifications.badge', 150);
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.notifications-badge')?.textContent?.trim()).toBe('+99');
+    (s.el.querySelector('.btn-notifications') as HTMLElement).click();
+    expect(s.shared.notifications.unseen).toBe(0);
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.notifications-badge')).toBeNull();
+    s.page.goMyPoints();
+    await s.page.goNewPost();
+    expect(log.of('navigate')).toEqual(['notifications', 'points-selections', 'new-post']);
+  });
+
+  it('"favorite" lists the account\'s favourite posts only', async () => {
+    const s = await feedScreen({ posts: 2 });
+    await call(api, `/api/posts/${s.made[0]!.id}/to-favorite`, {}, s.viewer.token);
+    s.events.publish('apply-owner', 'favorite');
+    await until(() => !s.page.initLoading && bodies.length === 1, 'the favourites');
+    expect(s.shownIds()).toEqual([s.made[0]!.id]);
+  });
+});
+
+describe('PostsPage on a phone', () => {
+  function phoneScreen(name: 'ios' | 'android', permissions: () => Promise<void>) {
+    const core = createCore({
+      platform: { name, isNative: true },
+      providers: [{ provide: PERMISSIONS, useValue: { request: permissions } }],
+    });
+    const fixture = TestBed.createComponent(PostsPage);
+    fixture.detectChanges();
+    return { ...core, fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('leaves room for the banner on iOS only while the configuration switches it on', () => {
+    const s = phoneScreen('ios', async () => {});
+    const content = () => s.el.querySelector('ion-content.feed-content')!;
+    expect(content().classList.contains('ios-banner')).toBe(false);
+    s.events.publish('config-change', { admob_status: true });
+    s.fixture.detectChanges();
+    expect(content().classList.contains('ios-banner')).toBe(true);
+
+    const android = phoneScreen('android', async () => {});
+    android.events.publish('config-change', { admob_status: true });
+    android.fixture.detectChanges();
+    expect(android.el.querySelector('ion-content.feed-content')!.classList.contains('ios-banner')).toBe(
+      false,
+    );
+  });
+
+  it('asks for the four permissions before the new-post screen and stays when they are refused', async () => {
+    const asked: string[][] = [];
+    let refuse = true;
+    const s = phoneScreen('android', async (...args: unknown[]) => {
+      asked.push(args[0] as string[]);
+      if (refuse) throw new Error('denied');
+    });
+    const log = eventLog(s.events, 'navigate');
+    await s.page.goNewPost();
+    expect(log.of('navigate')).toEqual([]);
+    expect(asked).toEqual([
+      [
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ],
+    ]);
+    expect(s.dialogs.shown).toEqual([]);
+    refuse = false;
+    await s.page.goNewPost();
+    expect(log.of('navigate')).toEqual(['new-post']);
+  });
+});

@@ -1,0 +1,353 @@
+// Shared by the feed's browser tests: accounts made through the API, the app opened signed in as one
+// of them, the server's operator commands, and the realtime connection of the test browsers.
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type WebSocketRoute,
+  expect,
+} from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+export type Lang = 'ar' | 'en';
+
+export interface Place {
+  lat: number;
+  lng: number;
+}
+
+export interface Account {
+  user: { id: number; current_location?: Place | null; [field: string]: unknown };
+  token: string;
+  place: Place;
+  lang: Lang;
+}
+
+/**
+ * Places far enough apart (well over the live radius and the slider's maximum) that the tests running
+ * side by side never see one another's posts, and away from the area where other browser tests draw
+ * their random places (latitude 20-26, longitude 42-48). All in one country, so supervisors are local.
+ */
+export const PLACES: Record<string, Place> = {
+  taif: { lat: 21.2703, lng: 40.4158 },
+  jeddah: { lat: 21.4858, lng: 39.1925 },
+  dammam: { lat: 26.4207, lng: 50.0888 },
+  tabuk: { lat: 28.3835, lng: 36.5662 },
+  abha: { lat: 18.2164, lng: 42.5053 },
+  hail: { lat: 27.5114, lng: 41.7208 },
+  medina: { lat: 24.5247, lng: 39.5692 },
+  yanbu: { lat: 24.0895, lng: 38.0618 },
+  najran: { lat: 17.4933, lng: 44.1277 },
+  jouf: { lat: 29.9697, lng: 40.2064 },
+};
+
+/** About `km` kilometres north of a place (1 degree of latitude is about 111.2 km). */
+export function north(place: Place, km: number): Place {
+  return { lat: place.lat + km / 111.195, lng: place.lng };
+}
+
+export function apiUrl(baseURL: string, p: string): string {
+  return new URL('api/' + p.replace(/^\//, ''), baseURL).href;
+}
+
+async function json(res: Awaited<ReturnType<APIRequestContext['post']>>, what: string): Promise<any> {
+  const text = await res.text();
+  expect(res.ok(), `${what}: ${res.status()} ${text.slice(0, 300)}`).toBe(true);
+  return JSON.parse(text);
+}
+
+/** A new anonymous account at a place, as the first-run screens would make it. */
+export async function createAccount(
+  request: APIRequestContext,
+  baseURL: string,
+  place: Place,
+  lang: Lang = 'ar',
+): Promise<Account> {
+  const res = await request.post(apiUrl(baseURL, 'users/create'), { data: { ...place, lang } });
+  const body = await json(res, 'create account');
+  return { user: body.data.user, token: body.data.token, place, lang };
+}
+
+/** A POST to the API as the account; the answer's body. */
+export async function apiPost(
+  request: APIRequestContext,
+  baseURL: string,
+  account: Account,
+  p: string,
+  data: object = {},
+): Promise<any> {
+  const res = await request.post(apiUrl(baseURL, p), {
+    data,
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  return json(res, `POST ${p}`);
+}
+
+/** The account's record as the server has it now. */
+export async function fetchUser(request: APIRequestContext, baseURL: string, account: Account): Promise<any> {
+  return (await apiPost(request, baseURL, account, 'users')).data;
+}
+
+/** Runs one of the server's operator commands on the test server's database. */
+export function serverCli(script: 'admin' | 'seed', args: string[]): string {
+  const dataDir = process.env.TARVIK_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('TARVIK_E2E_DATA_DIR is not set: run through e2e/playwright.config.ts');
+  const res = spawnSync(process.execPath, [tsx, path.join('src', 'cli', `${script}.ts`), ...args], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  if (res.status !== 0) {
+    throw new Error(
+      `${script} ${args.join(' ')} failed (${res.status ?? res.signal}):\n${res.stdout}\n${res.stderr}`,
+    );
+  }
+  return res.stdout;
+}
+
+/** Control over what the broadcast server sends to one browser context. */
+export interface RealtimeTap {
+  /** From now on, messages from the broadcast server wait instead of reaching the page. */
+  hold(): void;
+  /** Hands the waiting messages over, in order, and lets the next ones through. */
+  release(): void;
+  /** Messages from the broadcast server seen so far (delivered or waiting). */
+  received(): string[];
+}
+
+/**
+ * Routes the context's connections to the broadcast server of the test run. The client is built to
+ * reach port 6001 of the serving host, while the test server listens on a free port of its own, so
+ * the connections are relayed there; the returned tap can hold back what the server sends.
+ */
+export async function relayRealtime(context: BrowserContext): Promise<RealtimeTap> {
+  const target = process.env.TARVIK_E2E_SOCKET_PORT;
+  let holding = false;
+  const waiting: { route: WebSocketRoute; message: string | Buffer }[] = [];
+  const seen: string[] = [];
+  const deliver = (route: WebSocketRoute, message: string | Buffer) => {
+    seen.push(typeof message === 'string' ? message : message.toString('utf8'));
+    if (holding) waiting.push({ route, message });
+    else route.send(message);
+  };
+  await context.routeWebSocket(
+    (url) => url.port === '6001' || (!!target && url.port === target),
+    (route) => {
+      const to = new URL(route.url());
+      if (!target || to.port === target) {
+        // already the right server: only listen in
+        const server = route.connectToServer();
+        server.onMessage((m) => deliver(route, m));
+        return;
+      }
+      to.port = target;
+      const upstream = new WebSocket(to.href);
+      const early: (string | Buffer)[] = [];
+      upstream.on('open', () => {
+        for (const m of early.splice(0)) upstream.send(m);
+      });
+      route.onMessage((m) => (upstream.readyState === WebSocket.OPEN ? upstream.send(m) : early.push(m)));
+      upstream.on('message', (data, isBinary) => {
+        deliver(route, isBinary ? (data as Buffer) : data.toString());
+      });
+      const closePage = () => void route.close().catch(() => {});
+      upstream.on('close', closePage);
+      upstream.on('error', closePage);
+      route.onClose(() => upstream.close());
+    },
+  );
+  return {
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const { route, message } of waiting.splice(0)) route.send(message);
+    },
+    received: () => [...seen],
+  };
+}
+
+/**
+ * Puts the account in the app's store as a finished first run would have left it, then opens the
+ * app: the start-up authenticates it and fills the feed.
+ */
+export async function openSignedIn(page: Page, account: Account): Promise<void> {
+  // An empty page of the app's origin reaches its store without starting the app.
+  await page.route('**/e2e-store-setup', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
+  );
+  await page.goto('/e2e-store-setup');
+  await page.evaluate(
+    async ({ user, token, lang }) => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const req = indexedDB.open('__mydb', 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains('_ionickv')) req.result.createObjectStore('_ionickv');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('_ionickv', 'readwrite');
+        const store = tx.objectStore('_ionickv');
+        store.put({ ...user, api_token: token, lang }, 'user');
+        store.put(true, 'second_use');
+        store.put(lang, 'lang');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { user: account.user, token: account.token, lang: account.lang },
+  );
+  await page.unroute('**/e2e-store-setup');
+  await page.goto('/');
+}
+
+/** The feed screen of the open app. */
+export function feed(page: Page) {
+  const root = page.locator('page-posts');
+  return {
+    root,
+    cards: root.locator('post.feed-post'),
+    card: (id: number | string) => root.locator(`post.feed-post[data-post-id="${id}"]`),
+    pinnedCards: root.locator('post.feed-post.pinned'),
+    chips: root.locator('ion-chip.feed-chip'),
+    chip: (kind: string) => root.locator(`ion-chip.feed-chip[data-kind="${kind}"]`),
+    filterButton: root.locator('.btn-filter'),
+    searchButton: root.locator('.btn-search'),
+    bell: root.locator('.btn-notifications'),
+    newPostButton: root.locator('.btn-new-post'),
+    empty: root.locator('preload .preload-empty'),
+  };
+}
+
+/**
+ * The ids of the unpinned cards in the order shown. (A pinned post created anywhere joins every
+ * open feed, so other tests running meanwhile may add to the pinned group.)
+ */
+export async function shownIds(page: Page): Promise<number[]> {
+  const ids = await feed(page)
+    .root.locator('post.feed-post:not(.pinned)')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-post-id')));
+  return ids.map(Number);
+}
+
+const fixtures = path.join(root, 'server', 'fixtures');
+
+export type PostKind = 'text' | 'image' | 'audio' | 'video';
+
+export interface NewPostOptions {
+  text?: string;
+  pin?: boolean;
+}
+
+/** Sets the account's country, as the app does after reading its position. */
+export async function setCountry(
+  request: APIRequestContext,
+  baseURL: string,
+  account: Account,
+  country = 'Saudi Arabia',
+  country_code = 'SA',
+): Promise<void> {
+  await apiPost(request, baseURL, account, 'users/set-country', { country, country_code });
+}
+
+/**
+ * A post by the account through the API, as the new-post screen sends it: text and pictures as JSON,
+ * audio and video as an upload. Its id, read from the author's own list.
+ */
+export async function createPost(
+  request: APIRequestContext,
+  baseURL: string,
+  account: Account,
+  kind: PostKind,
+  options: NewPostOptions = {},
+): Promise<number> {
+  const settings = { close_comments: false, pin_post: !!options.pin };
+  const text = options.text ?? `${kind} post ${Math.random().toString(36).slice(2, 8)}`;
+  const headers = { Authorization: `Bearer ${account.token}` };
+  const url = apiUrl(baseURL, 'posts/create');
+  if (kind === 'text' || kind === 'image') {
+    const media =
+      kind === 'image'
+        ? {
+            base64: readFileSync(path.join(fixtures, 'image.jpg')).toString('base64'),
+            name: 'e2e.jpg',
+            from_camera: 0,
+          }
+        : {};
+    await json(
+      await request.post(url, { headers, data: { type: kind, text, settings, media } }),
+      'create post',
+    );
+  } else {
+    const file = kind === 'audio' ? 'audio.m4a' : 'video.mp4';
+    const mimeType = kind === 'audio' ? 'audio/mp4' : 'video/mp4';
+    const params = { type: kind, text, settings, media: { name: file, duration: 1 } };
+    const res = await request.post(url, {
+      headers,
+      multipart: {
+        params: JSON.stringify(params),
+        file: { name: file, mimeType, buffer: readFileSync(path.join(fixtures, file)) },
+      },
+    });
+    await json(res, 'upload post');
+  }
+  const mine = await apiPost(request, baseURL, account, 'posts?page=1', { owner: 'myposts' });
+  const found = (mine.data.data as { id: number; data: string | null }[]).find((p) => p.data === text);
+  if (!found) throw new Error(`the new ${kind} post is not in its author's list`);
+  return found.id;
+}
+
+/** A vote on a post through the API. */
+export async function vote(
+  request: APIRequestContext,
+  baseURL: string,
+  account: Account,
+  postId: number,
+  value: 1 | -1 = 1,
+): Promise<void> {
+  await apiPost(request, baseURL, account, `posts/${postId}/vote`, { value });
+}
+
+/** The post as the account sees it now. */
+export async function fetchPost(
+  request: APIRequestContext,
+  baseURL: string,
+  account: Account,
+  postId: number,
+): Promise<any> {
+  return (await apiPost(request, baseURL, account, `posts/${postId}`)).data;
+}
+
+/** A browser context like the test's own, at another place, with its realtime relay. */
+export async function openContext(
+  browser: Browser,
+  baseURL: string,
+  place: Place,
+  lang: Lang,
+): Promise<{ context: BrowserContext; page: Page; tap: RealtimeTap }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: lang,
+    timezoneId: 'UTC',
+    geolocation: { latitude: place.lat, longitude: place.lng },
+    permissions: ['geolocation'],
+  });
+  const tap = await relayRealtime(context);
+  return { context, page: await context.newPage(), tap };
+}
