@@ -46,7 +46,7 @@ test('bundled fonts, icon fonts and product glyphs render', async ({ page, conso
 
   // Each face must load from the build; a missing file rejects the load.
   const faces = await page.evaluate(async () => {
-    const load = async (spec: string, text: string) => (await document.fonts.load(spec, text)).length;
+    const load = async (font: string, text: string) => (await document.fonts.load(font, text)).length;
     return {
       cairo: await load('400 16px Cairo', 'مرحبا'),
       cairoBold: await load('700 16px Cairo', 'مرحبا'),
