@@ -22,6 +22,7 @@ const benchmarks = [
     timeoutSeconds: 4 * (Number(process.env.BENCH_DURATION_SECONDS ?? 10) + 30) + 60,
   },
   { name: 'realtime', file: 'realtime.mjs', title: 'broadcast fan-out to 1,000 clients', timeoutSeconds: 90 },
+  { name: 'feed', file: 'feed.ts', title: 'posts feed on 100k and 1M seeded posts', timeoutSeconds: 900 },
   {
     name: 'feed-client',
     file: 'feed-client.ts',

@@ -1,11 +1,16 @@
 import type { Db } from '../plugins/db.js';
 import { ConfigRepository } from './config.js';
+import { CommentsRepository } from './comments.js';
 import { ContactRepository } from './contact.js';
 import { ContentsRepository } from './contents.js';
 import { EmailCodesRepository } from './email-codes.js';
+import { FeedRepository } from './feed.js';
+import { HashtagsRepository } from './hashtags.js';
 import { MarketRepository } from './market.js';
+import { ModerationRepository } from './moderation.js';
 import { NotificationsRepository } from './notifications.js';
 import { PointsRepository } from './points.js';
+import { PostsRepository } from './posts.js';
 import { UsersRepository } from './users.js';
 
 /** Every repository over one database; routes reach SQL only through these. */
@@ -19,6 +24,11 @@ export function createRepositories(db: Db) {
     notifications: new NotificationsRepository(db),
     points: new PointsRepository(db),
     emailCodes: new EmailCodesRepository(db),
+    posts: new PostsRepository(db),
+    feed: new FeedRepository(db),
+    hashtags: new HashtagsRepository(db),
+    comments: new CommentsRepository(db),
+    moderation: new ModerationRepository(db),
   };
 }
 

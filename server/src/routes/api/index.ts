@@ -3,8 +3,12 @@ import { registerRateLimit } from '../../plugins/security.js';
 import type { Settings } from '../../settings.js';
 import { configRoutes } from './config/index.js';
 import { contactRoutes } from './contact/index.js';
+import { commentsRoutes } from './comments/index.js';
 import { contentsRoutes } from './contents/index.js';
+import { hashtagsRoutes } from './hashtags/index.js';
 import { notificationsRoutes } from './notifications/index.js';
+import { postsRoutes } from './posts/index.js';
+import { supervisorRoutes } from './supervisor/index.js';
 import { usersRoutes } from './users/index.js';
 
 /** Everything under /api/; each resource registers its folder here. */
@@ -15,4 +19,8 @@ export const apiRoutes: FastifyPluginAsync<{ settings: Settings }> = async (api,
   await api.register(contactRoutes, { prefix: '/contact', settings });
   await api.register(usersRoutes, { prefix: '/users', settings });
   await api.register(notificationsRoutes, { prefix: '/notifications' });
+  await api.register(postsRoutes, { prefix: '/posts' });
+  await api.register(hashtagsRoutes, { prefix: '/hashtags' });
+  await api.register(commentsRoutes, { prefix: '/comments' });
+  await api.register(supervisorRoutes, { prefix: '/users' });
 };

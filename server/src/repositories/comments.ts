@@ -1,0 +1,123 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Db } from '../plugins/db.js';
+import { nowUtc } from '../time.js';
+import type { CommentsTable, UserRow } from './database.js';
+import { coarsen, distanceKm, feedDb, publicDistance, type FeedDatabase } from './feed.js';
+import { PostsRepository, toPostRecord, type PostRecord, type UrlFor, type Viewer } from './posts.js';
+import { toAuthorRecord, type AuthorRecord } from './users.js';
+
+export type CommentRow = Selectable<CommentsTable>;
+
+/** A comment as the app lists it, with its post. */
+export interface CommentRecord {
+  id: number;
+  cmt_id: string | null;
+  post_id: number;
+  post: PostRecord;
+  user_id: number;
+  user: AuthorRecord;
+  type: 'text' | 'audio';
+  data: string | null;
+  media: { full_path: string; duration: number | null; mime: string | null } | null;
+  points: number;
+  distance: number | null;
+  lat: number;
+  lng: number;
+  location: { country: string | null; country_code: string | null };
+  created_at: string;
+  /** Only for supervisors and administrators. */
+  reports_count: number | null;
+}
+
+export function toCommentRecord(row: CommentRow, author: UserRow, post: PostRecord, viewer: Viewer | null, urlFor: UrlFor): CommentRecord {
+  const own = viewer !== null && viewer.id === row.user_id;
+  let distance: number | null = null;
+  if (viewer?.position) {
+    const km = distanceKm(viewer.position, { lat: row.lat, lng: row.lng });
+    distance = own ? Number(km.toFixed(3)) : publicDistance(km);
+  }
+  return {
+    id: row.id,
+    cmt_id: row.cmt_id,
+    post_id: row.post_id,
+    post,
+    user_id: row.user_id,
+    user: toAuthorRecord(author),
+    type: row.type,
+    data: row.data,
+    media: row.media_path ? { full_path: urlFor(row.media_path), duration: row.media_duration, mime: row.media_mime } : null,
+    points: row.points,
+    distance,
+    lat: own ? row.lat : coarsen(row.lat),
+    lng: own ? row.lng : coarsen(row.lng),
+    location: { country: row.country, country_code: row.country_code },
+    created_at: row.created_at,
+    reports_count: viewer?.moderator ? row.reports_count : null,
+  };
+}
+
+export class CommentsRepository {
+  private readonly db: Kysely<FeedDatabase>;
+  private readonly posts: PostsRepository;
+
+  constructor(db: Db) {
+    this.db = feedDb(db);
+    this.posts = new PostsRepository(db);
+  }
+
+  private async records(rows: CommentRow[], viewer: Viewer, urlFor: UrlFor): Promise<CommentRecord[]> {
+    if (rows.length === 0) return [];
+    const now = nowUtc();
+    const postIds = [...new Set(rows.map((r) => r.post_id))];
+    const posts = new Map(
+      (await this.posts.withAuthors(postIds, viewer.id)).map((p) => [p.id, toPostRecord(p, viewer, urlFor, now)]),
+    );
+    const authorIds = [...new Set(rows.map((r) => r.user_id))];
+    const authors = new Map(
+      (await this.db.selectFrom('users').selectAll().where('id', 'in', authorIds).execute()).map((u) => [u.id, u]),
+    );
+    const out: CommentRecord[] = [];
+    for (const row of rows) {
+      const post = posts.get(row.post_id);
+      const author = authors.get(row.user_id);
+      if (post && author) out.push(toCommentRecord(row, author, post, viewer, urlFor));
+    }
+    return out;
+  }
+
+  /** The comments of a post, oldest first (new ones arrive at the end of the open list). */
+  async ofPost(postId: number, viewer: Viewer, urlFor: UrlFor, offset: number, limit: number) {
+    const countRow = await this.db
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('post_id', '=', postId)
+      .executeTakeFirst();
+    const rows = await this.db
+      .selectFrom('comments')
+      .selectAll()
+      .where('post_id', '=', postId)
+      .orderBy('id', 'asc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return { records: await this.records(rows, viewer, urlFor), total: Number(countRow?.n ?? 0) };
+  }
+
+  /** The viewer's own comments, newest first. */
+  async ofAuthor(viewer: Viewer, urlFor: UrlFor, offset: number, limit: number) {
+    const countRow = await this.db
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', viewer.id)
+      .executeTakeFirst();
+    const rows = await this.db
+      .selectFrom('comments')
+      .selectAll()
+      .where('user_id', '=', viewer.id)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return { records: await this.records(rows, viewer, urlFor), total: Number(countRow?.n ?? 0) };
+  }
+}

@@ -1,0 +1,435 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { dialectOf } from '../migrations/helpers.js';
+import type { Db } from '../plugins/db.js';
+import type { Database, PostType, PostsTable } from './database.js';
+
+/*
+ * Geometry of the feed and the query that pages it.
+ *
+ * A post's position is also stored as a point on the unit sphere (cx, cy, cz) and a latitude
+ * band (floor(lat * 100)). The squared chord between two unit vectors is a monotonic function of
+ * the great-circle distance, so "within r km" and "nearest first" are additions and products in
+ * SQL, exact, and the same on SQLite and PostgreSQL. The bands and a longitude range make the
+ * bounding box an index range scan ("posts_feed" covers every column the ranking reads).
+ */
+
+export const EARTH_RADIUS_KM = 6371;
+/** Latitude bands per degree: bands of 0.01 degree, about 1.1 km. */
+const BANDS_PER_DEGREE = 100;
+/** More bands than this and one range over the band column is cheaper than a list of seeks. */
+const MAX_BAND_LIST = 400;
+/** Grid of the coordinates shown to other users: 0.005 degree, about 550 m of latitude. */
+export const COARSE_STEP_DEGREES = 0.005;
+/** Distances to other users' posts are told in steps of half a kilometre. */
+export const DISTANCE_STEP_KM = 0.5;
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** The columns the feed adds to a post (see the migration 2026_12_23_100_posts_feed). */
+export interface FeedColumns {
+  lat_band: number;
+  cx: number;
+  cy: number;
+  cz: number;
+}
+
+export type FeedDatabase = Omit<Database, 'posts'> & { posts: PostsTable & FeedColumns };
+
+/** The database with the feed's columns in its types. */
+export function feedDb(db: Db): Kysely<FeedDatabase> {
+  return db as unknown as Kysely<FeedDatabase>;
+}
+
+export function latBand(lat: number): number {
+  return Math.floor(lat * BANDS_PER_DEGREE);
+}
+
+export function unitVector(lat: number, lng: number): [number, number, number] {
+  const phi = (lat * Math.PI) / 180;
+  const lambda = (lng * Math.PI) / 180;
+  return [Math.cos(phi) * Math.cos(lambda), Math.cos(phi) * Math.sin(lambda), Math.sin(phi)];
+}
+
+/** What a new post stores besides lat and lng. */
+export function feedColumns(lat: number, lng: number): FeedColumns {
+  const [cx, cy, cz] = unitVector(lat, lng);
+  return { lat_band: latBand(lat), cx, cy, cz };
+}
+
+/** The squared chord of a great-circle distance of `km`. */
+export function chordSquared(km: number): number {
+  const angle = Math.min(km / EARTH_RADIUS_KM, Math.PI);
+  const chord = 2 * Math.sin(angle / 2);
+  return chord * chord;
+}
+
+/** Great-circle distance in km (haversine), the one the app computes too. */
+export function distanceKm(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A coordinate snapped to the public grid. */
+export function coarsen(value: number): number {
+  return Number((Math.round(value / COARSE_STEP_DEGREES) * COARSE_STEP_DEGREES).toFixed(3));
+}
+
+/** A distance as told to someone who is not the author. */
+export function publicDistance(km: number): number {
+  return Number((Math.round(km / DISTANCE_STEP_KM) * DISTANCE_STEP_KM).toFixed(1));
+}
+
+export interface BoundingBox {
+  /** Latitude bands to visit: a list of values, or an inclusive range when the list would be long. */
+  bands: number[] | { from: number; to: number };
+  /** Inclusive longitude ranges (two when the box crosses the antimeridian). */
+  lngRanges: [number, number][];
+}
+
+/** The bands and longitudes of every point within `km` of `center` (a little wider, never narrower). */
+export function boundingBox(center: Position, km: number): BoundingBox {
+  const angle = km / EARTH_RADIUS_KM;
+  const deg = (angle * 180) / Math.PI;
+  // a hair of margin: the chord test decides the edge exactly
+  const margin = 1e-9;
+  const latMin = Math.max(-90, center.lat - deg - margin);
+  const latMax = Math.min(90, center.lat + deg + margin);
+  const from = latBand(latMin);
+  const to = latBand(latMax);
+  const bands = to - from + 1 > MAX_BAND_LIST ? { from, to } : Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  const phi = (center.lat * Math.PI) / 180;
+  const touchesPole = center.lat + deg >= 90 || center.lat - deg <= -90;
+  const ratio = Math.sin(angle) / Math.cos(phi);
+  if (touchesPole || angle >= Math.PI / 2 || !(ratio < 1)) return { bands, lngRanges: [[-180, 180]] };
+  const dLng = (Math.asin(ratio) * 180) / Math.PI + margin;
+  const lo = center.lng - dLng;
+  const hi = center.lng + dLng;
+  if (lo < -180) return { bands, lngRanges: [[lo + 360, 180], [-180, hi]] };
+  if (hi > 180) return { bands, lngRanges: [[lo, 180], [-180, hi - 360]] };
+  return { bands, lngRanges: [[lo, hi]] };
+}
+
+/** One latitude band of a circle: longitudes surely inside it, and those that need the distance test. */
+export interface BandSlice {
+  band: number;
+  /** Inclusive longitudes whose every point of the band lies in the circle, or null. */
+  inner: [number, number] | null;
+  /** Longitudes outside of which no point of the band lies in the circle. */
+  outer: [number, number];
+}
+
+/** Half-width in longitude (radians) of the circle at latitude `phi`: null when none of it, PI when all. */
+function halfWidth(phiCenter: number, phi: number, angle: number): number | null {
+  const t = (Math.cos(angle) - Math.sin(phiCenter) * Math.sin(phi)) / (Math.cos(phiCenter) * Math.cos(phi));
+  if (t > 1) return null;
+  if (t <= -1) return Math.PI;
+  return Math.acos(t);
+}
+
+/**
+ * The circle cut into latitude bands, each with the longitudes inside it for the whole band, so
+ * that most rows are counted without computing a distance. Null where the cut does not apply:
+ * circles reaching a pole or the antimeridian, or too many bands.
+ */
+export function bandSlices(center: Position, km: number): BandSlice[] | null {
+  const box = boundingBox(center, km);
+  if (!Array.isArray(box.bands) || box.lngRanges.length !== 1) return null;
+  const [boxLo, boxHi] = box.lngRanges[0]!;
+  if (boxLo <= -180 || boxHi >= 180) return null;
+  const rad = Math.PI / 180;
+  const angle = km / EARTH_RADIUS_KM;
+  const phiC = center.lat * rad;
+  const widest = Math.asin(Math.min(1, Math.sin(angle) / Math.cos(phiC)));
+  const widestLat = Math.asin(Math.min(1, Math.max(-1, Math.sin(phiC) / Math.cos(angle))));
+  const edge = 1e-9;
+  const slices: BandSlice[] = [];
+  for (const band of box.bands) {
+    // a band holds latitudes from band/100 up to (band+1)/100; a hair wider on both sides
+    const lo = (band / BANDS_PER_DEGREE - edge) * rad;
+    const hi = ((band + 1) / BANDS_PER_DEGREE + edge) * rad;
+    const wLo = halfWidth(phiC, lo, angle);
+    const wHi = halfWidth(phiC, hi, angle);
+    if (wLo === Math.PI || wHi === Math.PI) return null;
+    const inner = wLo !== null && wHi !== null ? Math.min(wLo, wHi) - edge : null;
+    const outer = Math.max(wLo ?? 0, wHi ?? 0, widestLat >= lo && widestLat <= hi ? widest : 0) + edge;
+    const deg = (w: number) => w / rad;
+    slices.push({
+      band,
+      inner: inner !== null && inner > 0 ? [center.lng - deg(inner), center.lng + deg(inner)] : null,
+      outer: [Math.max(boxLo, center.lng - deg(outer)), Math.min(boxHi, center.lng + deg(outer))],
+    });
+  }
+  return slices;
+}
+
+/**
+ * Whole latitude bands and longitudes around the centre that lie inside the circle: a rectangle
+ * of half-height radius/sqrt(2), as wide as the circle is at its top and bottom edges. Null when
+ * no whole band fits or the circle reaches a pole or the antimeridian.
+ */
+export function innerRectangle(center: Position, km: number): { bands: [number, number]; lng: [number, number] } | null {
+  const rad = Math.PI / 180;
+  const angle = km / EARTH_RADIUS_KM;
+  const half = angle / Math.SQRT2 / rad;
+  const from = latBand(center.lat - half) + 1;
+  const to = latBand(center.lat + half) - 1;
+  if (to < from) return null;
+  // the latitudes the bands reach, a hair wider
+  const lo = (from / BANDS_PER_DEGREE - 1e-9) * rad;
+  const hi = ((to + 1) / BANDS_PER_DEGREE + 1e-9) * rad;
+  const wLo = halfWidth(center.lat * rad, lo, angle);
+  const wHi = halfWidth(center.lat * rad, hi, angle);
+  if (wLo === null || wHi === null || wLo === Math.PI || wHi === Math.PI) return null;
+  const w = (Math.min(wLo, wHi) - 1e-9) / rad;
+  if (w <= 0 || center.lng - w <= -180 || center.lng + w >= 180) return null;
+  return { bands: [from, to], lng: [center.lng - w, center.lng + w] };
+}
+
+export type FeedSort = 'nearest' | 'new' | 'voting' | 'comments' | 'reports';
+export type FeedOrder = 'asc' | 'desc';
+
+export interface FeedQuery {
+  /** The viewer's exact position: the centre of the circle and of "nearest". */
+  center: Position;
+  /** Radius in km; null lists without a circle (the viewer's own posts or favourites). */
+  radiusKm: number | null;
+  sort: FeedSort;
+  order: FeedOrder;
+  /** The kinds to list; empty lists nothing. */
+  types: readonly PostType[];
+  /** Text the post must contain (case-insensitive for Latin letters), or null. */
+  q: string | null;
+  /** Hashtag ids the post must all carry. */
+  tagIds: readonly number[];
+  /** Only this author's posts. */
+  authorId?: number;
+  /** Only the favourites of this account. */
+  favoritesOf?: number;
+  /** "YYYY-MM-DD HH:mm:ss": pins ending after it are active. */
+  now: string;
+  /** From 1. */
+  page: number;
+  pageSize: number;
+}
+
+export interface FeedPage {
+  /** Post ids in display order: the active pins first (newest pin first), then the asked order. */
+  ids: number[];
+  /** Every post the narrowing matches, pins included. */
+  total: number;
+}
+
+const ALL_TYPES: readonly PostType[] = ['text', 'image', 'audio', 'video'];
+/** Boxes holding more rows than this are counted band by band (see `count`). */
+const CUT_FROM_ROWS = 6000;
+
+type Pins = 'only' | 'none' | 'all';
+type Fragment = RawBuilder<unknown>;
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const and = (parts: Fragment[]): Fragment => (parts.length === 0 ? sql`1 = 1` : sql.join(parts, sql` AND `));
+
+/**
+ * The feed's queries, written as SQL fragments that run unchanged on SQLite and PostgreSQL.
+ * Counting cuts the circle into bands (most rows counted straight from the index); "nearest"
+ * widens a small circle until it holds the page; "new" walks the newest (or oldest) ids first.
+ */
+export class FeedRepository {
+  private readonly db: Kysely<FeedDatabase>;
+  private readonly dialect: 'sqlite' | 'postgres';
+
+  constructor(db: Db) {
+    this.db = feedDb(db);
+    this.dialect = dialectOf(db);
+  }
+
+  /** The squared chord from the centre to the post. */
+  private chord(center: Position): Fragment {
+    const [x, y, z] = unitVector(center.lat, center.lng);
+    return sql`((posts.cx - ${x}) * (posts.cx - ${x}) + (posts.cy - ${y}) * (posts.cy - ${y}) + (posts.cz - ${z}) * (posts.cz - ${z}))`;
+  }
+
+  /** Within `km` of the centre: the bounding box (through the index, or not) and the exact test. */
+  private within(center: Position, km: number, viaIndex = true): Fragment {
+    const box = boundingBox(center, km);
+    const band = viaIndex ? sql`posts.lat_band` : sql`+posts.lat_band`;
+    const lng = viaIndex ? sql`posts.lng` : sql`+posts.lng`;
+    const bands = Array.isArray(box.bands)
+      ? sql`${band} IN (${sql.join(box.bands)})`
+      : sql`${band} BETWEEN ${box.bands.from} AND ${box.bands.to}`;
+    const ranges = box.lngRanges;
+    const everywhere = ranges.length === 1 && ranges[0]![0] <= -180 && ranges[0]![1] >= 180;
+    const parts = [bands];
+    if (!everywhere) parts.push(sql`(${sql.join(ranges.map(([lo, hi]) => sql`${lng} BETWEEN ${lo} AND ${hi}`), sql` OR `)})`);
+    const test = sql`${this.chord(center)} <= ${chordSquared(km)}`;
+    const inner = innerRectangle(center, km);
+    // rows of the rectangle inside the circle pass on four comparisons, before any distance
+    parts.push(
+      inner
+        ? sql`((${band} BETWEEN ${inner.bands[0]} AND ${inner.bands[1]} AND ${lng} BETWEEN ${inner.lng[0]} AND ${inner.lng[1]}) OR ${test})`
+        : test,
+    );
+    return and(parts);
+  }
+
+  /** Every narrowing but the circle. */
+  private others(query: FeedQuery, pins: Pins): Fragment {
+    const parts: Fragment[] = [];
+    if (pins === 'only') parts.push(sql`posts.pin_until > ${query.now}`);
+    if (pins === 'none') parts.push(sql`(posts.pin_until IS NULL OR posts.pin_until <= ${query.now})`);
+    if (query.types.length < ALL_TYPES.length) parts.push(sql`posts.type IN (${sql.join([...query.types])})`);
+    if (query.authorId !== undefined) parts.push(sql`posts.user_id = ${query.authorId}`);
+    if (query.favoritesOf !== undefined) {
+      parts.push(sql`EXISTS (SELECT 1 FROM favorites WHERE favorites.post_id = posts.id AND favorites.user_id = ${query.favoritesOf})`);
+    }
+    for (const tagId of query.tagIds) {
+      parts.push(sql`EXISTS (SELECT 1 FROM post_hashtags WHERE post_hashtags.post_id = posts.id AND post_hashtags.hashtag_id = ${tagId})`);
+    }
+    if (query.q) {
+      const like = this.dialect === 'postgres' ? sql`ILIKE` : sql`LIKE`;
+      parts.push(sql`posts.data ${like} ${likePattern(query.q)} ESCAPE '\\'`);
+    }
+    return and(parts);
+  }
+
+  private async ids(query: Fragment): Promise<number[]> {
+    const result = await query.execute(this.db);
+    return (result.rows as { id: number }[]).map((r) => Number(r.id));
+  }
+
+  private async count(query: FeedQuery, pins: Pins): Promise<number> {
+    const others = this.others(query, pins);
+    // the active pins are few: their own index finds them faster than any cut of the circle
+    let slices = query.radiusKm === null || pins === 'only' ? null : bandSlices(query.center, query.radiusKm);
+    if (slices !== null && (await this.boxRowsEstimate(query.center, slices)) < CUT_FROM_ROWS) slices = null;
+    let statement: Fragment;
+    if (query.radiusKm === null) statement = sql`SELECT COUNT(*) AS n FROM posts WHERE ${others}`;
+    else if (slices === null) statement = sql`SELECT COUNT(*) AS n FROM posts WHERE ${this.within(query.center, query.radiusKm)} AND ${others}`;
+    else {
+      // inside the band's inner longitudes a row is counted on two comparisons; only the rest is measured
+      const test = sql`${this.chord(query.center)} <= ${chordSquared(query.radiusKm)}`;
+      const counts = slices.map((s) => {
+        const inside = s.inner === null ? test : sql`(posts.lng BETWEEN ${s.inner[0]} AND ${s.inner[1]} OR ${test})`;
+        return sql`(SELECT COUNT(*) FROM posts WHERE posts.lat_band = ${s.band} AND posts.lng BETWEEN ${s.outer[0]} AND ${s.outer[1]} AND ${inside} AND ${others})`;
+      });
+      statement = sql`SELECT ${sql.join(counts, sql` + `)} AS n`;
+    }
+    const result = await statement.execute(this.db);
+    return Number((result.rows[0] as { n: number | string } | undefined)?.n ?? 0);
+  }
+
+  /**
+   * About how many rows the bounding box holds: the middle band counted straight from the index,
+   * times the bands. Cutting the circle pays only for boxes of several thousand rows.
+   */
+  private async boxRowsEstimate(center: Position, slices: BandSlice[]): Promise<number> {
+    const middle = slices.find((s) => s.band === latBand(center.lat)) ?? slices[Math.floor(slices.length / 2)]!;
+    const lo = slices.reduce((m, s) => Math.min(m, s.outer[0]), Infinity);
+    const hi = slices.reduce((m, s) => Math.max(m, s.outer[1]), -Infinity);
+    const result = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM posts WHERE posts.lat_band = ${middle.band} AND posts.lng BETWEEN ${lo} AND ${hi}`.execute(this.db);
+    return Number(result.rows[0]?.n ?? 0) * slices.length;
+  }
+
+  private async pinIds(query: FeedQuery, offset: number, limit: number): Promise<number[]> {
+    if (limit <= 0) return [];
+    const circle = query.radiusKm === null ? sql`1 = 1` : this.within(query.center, query.radiusKm);
+    return this.ids(
+      sql`SELECT posts.id FROM posts WHERE ${circle} AND ${this.others(query, 'only')}
+          ORDER BY posts.pin_at DESC, posts.id DESC LIMIT ${limit} OFFSET ${offset}`,
+    );
+  }
+
+  private orderKey(query: FeedQuery): Fragment | null {
+    switch (query.sort) {
+      case 'nearest':
+        return this.chord(query.center);
+      case 'voting':
+        return sql`posts.points`;
+      case 'comments':
+        return sql`posts.comments_count`;
+      case 'reports':
+        return sql`posts.reports_count`;
+      case 'new':
+        return null;
+    }
+  }
+
+  /** The first `limit` posts that are not active pins, in the asked order, after `offset`. */
+  private ranked(query: FeedQuery, offset: number, limit: number, circle: Fragment, extra: Fragment = sql`1 = 1`): Promise<number[]> {
+    const dir = query.order === 'asc' ? sql`ASC` : sql`DESC`;
+    const key = this.orderKey(query);
+    const order = key === null ? sql`posts.id ${dir}` : sql`${key} ${dir}, posts.id ${dir}`;
+    return this.ids(
+      sql`SELECT posts.id FROM posts WHERE ${circle} AND ${extra} AND ${this.others(query, 'none')}
+          ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+    );
+  }
+
+  /** Nearest first: the smallest circle that holds the page, grown from an estimate of the density. */
+  private async nearest(query: FeedQuery, offset: number, limit: number, regular: number): Promise<number[]> {
+    const radius = query.radiusKm!;
+    const need = offset + limit;
+    let km = Math.min(radius, radius * Math.sqrt(Math.min(1, need / Math.max(1, regular))) * 1.5);
+    for (;;) {
+      // every post outside the small circle is farther than every post inside it
+      const ids = await this.ranked(query, 0, need, this.within(query.center, km));
+      if (ids.length >= need || km >= radius) return ids.slice(offset);
+      km = Math.min(radius, km * 2);
+    }
+  }
+
+  /** Newest or oldest first: a window of ids at that end, sized from the density, read by id. */
+  private async byId(query: FeedQuery, offset: number, limit: number, regular: number): Promise<number[] | null> {
+    // two sub-selects: each is one step down the primary key, where MIN and MAX together scan the table
+    const span = await sql<{ lo: number | null; hi: number | null }>`SELECT (SELECT MIN(id) FROM posts) AS lo, (SELECT MAX(id) FROM posts) AS hi`.execute(this.db);
+    const lo = Number(span.rows[0]?.lo ?? 0);
+    const hi = Number(span.rows[0]?.hi ?? 0);
+    const need = offset + limit;
+    const width = hi - lo + 1;
+    const window = Math.ceil((need * width * 3) / Math.max(1, regular)) + 200;
+    // reading that many rows must be cheaper than sorting every match
+    if (window >= width || window > regular * 4) return null;
+    const edge = query.order === 'desc' ? sql`posts.id > ${hi - window}` : sql`posts.id < ${lo + window}`;
+    const ids = await this.ranked(query, 0, need, this.within(query.center, query.radiusKm!, false), edge);
+    // every post outside the window comes after every post in it
+    return ids.length >= need ? ids.slice(offset) : null;
+  }
+
+  /**
+   * One page of the feed. The active pins come first on the first page(s) above the asked order,
+   * so the pages split the matching posts exactly once and `total` counts them all.
+   */
+  async page(query: FeedQuery): Promise<FeedPage> {
+    if (query.types.length === 0) return { ids: [], total: 0 };
+    const total = await this.count(query, 'all');
+    const pinCount = total === 0 ? 0 : await this.count(query, 'only');
+    const offset = (query.page - 1) * query.pageSize;
+    if (offset >= total) return { ids: [], total };
+    const pinsHere = Math.max(0, Math.min(pinCount - offset, query.pageSize));
+    const pins = await this.pinIds(query, Math.min(offset, pinCount), pinsHere);
+    const restOffset = Math.max(0, offset - pinCount);
+    const restLimit = query.pageSize - pins.length;
+    const regular = total - pinCount;
+    let rest: number[] = [];
+    if (restLimit > 0 && restOffset < regular) {
+      if (query.radiusKm !== null && query.sort === 'nearest' && query.order === 'asc') {
+        rest = await this.nearest(query, restOffset, restLimit, regular);
+      } else {
+        const viaIds = query.radiusKm !== null && query.sort === 'new' ? await this.byId(query, restOffset, restLimit, regular) : null;
+        const circle = query.radiusKm === null ? sql`1 = 1` : this.within(query.center, query.radiusKm);
+        rest = viaIds ?? (await this.ranked(query, restOffset, restLimit, circle));
+      }
+    }
+    return { ids: [...pins, ...rest], total };
+  }
+}

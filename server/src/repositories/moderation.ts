@@ -1,0 +1,56 @@
+import { sql, type Kysely } from 'kysely';
+import type { Db } from '../plugins/db.js';
+import { nowUtc } from '../time.js';
+import type { UserRow } from './database.js';
+import { feedDb, type FeedDatabase } from './feed.js';
+import type { AccountCounters } from './posts.js';
+
+/** What supervisors and administrators act on: blocking accounts, who they are. */
+export class ModerationRepository {
+  private readonly db: Kysely<FeedDatabase>;
+
+  constructor(db: Db) {
+    this.db = feedDb(db);
+  }
+
+  /** Supervisors and administrators, who receive report counts. */
+  async moderatorIds(): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb('is_supervisor', '=', 1), eb('is_admin', '=', 1)]))
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  /** True when the account is in the country now, or has written a post or comment there. */
+  async belongsToCountry(user: UserRow, countryCode: string): Promise<boolean> {
+    if (user.country_code === countryCode) return true;
+    const post = await this.db
+      .selectFrom('posts')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('country_code', '=', countryCode)
+      .limit(1)
+      .executeTakeFirst();
+    if (post) return true;
+    const comment = await this.db
+      .selectFrom('comments')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('country_code', '=', countryCode)
+      .limit(1)
+      .executeTakeFirst();
+    return comment !== undefined;
+  }
+
+  /** Blocks an unblocked account and unblocks a blocked one, in one statement; its counters after. */
+  toggleBanned(userId: number): Promise<AccountCounters | undefined> {
+    return this.db
+      .updateTable('users')
+      .set({ banned: sql<number>`1 - banned`, updated_at: nowUtc() })
+      .where('id', '=', userId)
+      .returning(['id', 'points', 'banned', 'comments_count', 'posts_count'])
+      .executeTakeFirst();
+  }
+}

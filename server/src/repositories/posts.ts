@@ -1,0 +1,562 @@
+import { randomInt } from 'node:crypto';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Db } from '../plugins/db.js';
+import { nowUtc, utcFromNow } from '../time.js';
+import type { PostType, UserRow } from './database.js';
+import { coarsen, distanceKm, feedColumns, feedDb, publicDistance, type FeedDatabase, type Position } from './feed.js';
+import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
+import { toAuthorRecord, type AuthorRecord } from './users.js';
+
+export type PostRow = Selectable<FeedDatabase['posts']>;
+
+export interface StyleMap {
+  [property: string]: string;
+}
+
+/** The paid look of a post: `bg` on the card, `txt` on its text. */
+export interface FullStyle {
+  bg: StyleMap;
+  txt: StyleMap;
+}
+
+export interface PostMediaRecord {
+  full_path: string;
+  /** 1 when an image was taken with the camera. */
+  from_camera: number;
+  /** Seconds, for audio. */
+  duration: number | null;
+  mime: string | null;
+}
+
+/** A post as the app holds it. */
+export interface PostRecord {
+  id: number;
+  user_id: number;
+  user: AuthorRecord;
+  type: PostType;
+  data: string | null;
+  media: PostMediaRecord | null;
+  lat: number;
+  lng: number;
+  location: { country: string | null; country_code: string | null };
+  /** km from the viewer; null in broadcasts (each app computes its own). */
+  distance: number | null;
+  points: number;
+  comments_count: number;
+  /** Only for supervisors and administrators. */
+  reports_count: number | null;
+  close_comments: boolean;
+  /** Set while the pin lasts. */
+  pin_at: string | null;
+  full_style: FullStyle;
+  created_at: string;
+  is_favorite: boolean;
+  /** The author's notifications about the post are on. */
+  notify: boolean;
+  shorten: string;
+}
+
+/** Who looks at a post: what decides distances, exact coordinates and report counts. */
+export interface Viewer {
+  id: number;
+  position: Position | null;
+  moderator: boolean;
+}
+
+export function viewerOf(user: UserRow): Viewer {
+  return {
+    id: user.id,
+    position: user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null,
+    moderator: user.is_supervisor === 1 || user.is_admin === 1,
+  };
+}
+
+export type UrlFor = (path: string) => string;
+
+/** The account fields of ".user.event". */
+export type AccountCounters = Pick<UserRow, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>;
+const COUNTER_COLUMNS = ['id', 'points', 'banned', 'comments_count', 'posts_count'] as const;
+
+const AUTHOR_COLUMNS = [
+  'banned',
+  'is_supervisor',
+  'supervisor_private',
+  'supervisor_remove_post',
+  'supervisor_remove_comment',
+  'supervisor_block_user',
+  'is_admin',
+  'admin_private',
+  'admin_remove_post',
+  'admin_remove_comment',
+  'admin_block_user',
+] as const;
+type AuthorColumns = Pick<UserRow, (typeof AUTHOR_COLUMNS)[number]>;
+
+export type PostWithAuthor = PostRow & { author: AuthorColumns & { id: number }; is_favorite: boolean; notify: boolean };
+
+function parseStyle(text: string): FullStyle {
+  try {
+    const value = JSON.parse(text) as Partial<FullStyle> | null;
+    return { bg: { ...(value?.bg ?? {}) }, txt: { ...(value?.txt ?? {}) } };
+  } catch {
+    return { bg: {}, txt: {} };
+  }
+}
+
+function activePin(row: Pick<PostRow, 'pin_at' | 'pin_until'>, now: string): string | null {
+  return row.pin_at !== null && row.pin_until !== null && row.pin_until > now ? row.pin_at : null;
+}
+
+/**
+ * The record of a post for one viewer, or for everyone (`viewer` null: broadcasts). Others get the
+ * position on a coarse grid and the distance in half kilometres, both from the exact position.
+ */
+export function toPostRecord(row: PostWithAuthor, viewer: Viewer | null, urlFor: UrlFor, now = nowUtc()): PostRecord {
+  const own = viewer !== null && viewer.id === row.user_id;
+  let distance: number | null = null;
+  if (viewer?.position) {
+    const km = distanceKm(viewer.position, { lat: row.lat, lng: row.lng });
+    distance = own ? Number(km.toFixed(3)) : publicDistance(km);
+  }
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    user: toAuthorRecord({ ...row.author } as UserRow),
+    type: row.type,
+    data: row.data,
+    media: row.media_path
+      ? {
+          full_path: urlFor(row.media_path),
+          from_camera: row.media_from_camera,
+          duration: row.media_duration,
+          mime: row.media_mime,
+        }
+      : null,
+    lat: own ? row.lat : coarsen(row.lat),
+    lng: own ? row.lng : coarsen(row.lng),
+    location: { country: row.country, country_code: row.country_code },
+    distance,
+    points: row.points,
+    comments_count: row.comments_count,
+    reports_count: viewer?.moderator ? row.reports_count : null,
+    close_comments: row.close_comments === 1,
+    pin_at: activePin(row, now),
+    full_style: parseStyle(row.full_style),
+    created_at: row.created_at,
+    is_favorite: row.is_favorite,
+    notify: row.notify,
+    shorten: row.shorten,
+  };
+}
+
+const SHORTEN_ALPHABET = 'abcdefghijkmnopqrtuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const SHORTEN_LENGTH = 8;
+
+/** A share code: letters and digits without look-alikes; random, so links cannot be enumerated. */
+export function newShorten(): string {
+  let out = '';
+  for (let i = 0; i < SHORTEN_LENGTH; i++) out += SHORTEN_ALPHABET[randomInt(SHORTEN_ALPHABET.length)];
+  return out;
+}
+
+export interface PostLook {
+  bgColorId: number | null;
+  textColorId: number | null;
+  styleId: number | null;
+  fullStyle: FullStyle;
+}
+
+export interface NewPostInput {
+  author: UserRow;
+  type: PostType;
+  text: string | null;
+  closeComments: boolean;
+  look: PostLook;
+  media: { path: string; mime: string; fromCamera: number; duration: number | null } | null;
+  /** Asked for a pin: its price in points and its length in minutes. */
+  pin: { price: number; minutes: number } | null;
+  /** Hashtag names without "#", each once. */
+  hashtags: string[];
+}
+
+export type CreatePostResult =
+  | { status: 'done'; postId: number; author: AccountCounters; hashtags: UsedHashtag[] }
+  | { status: 'insufficient_points' }
+  | { status: 'no_author' };
+
+export type VoteResult = { status: 'done'; changed: boolean; value: 1 | -1; points: number } | { status: 'not_found' };
+export type ReportResult = { status: 'done'; reportsCount: number } | { status: 'again' } | { status: 'not_found' };
+
+export interface RemovedPost {
+  post: PostWithAuthor;
+  /** The author's counters after the removal. */
+  author: AccountCounters | null;
+  /** Counters of the accounts whose comments went with the post. */
+  commenters: AccountCounters[];
+  /** Stored files no row names any more. */
+  orphanedMedia: string[];
+}
+
+class Refused extends Error {
+  constructor(readonly status: 'insufficient_points' | 'no_author') {
+    super(status);
+  }
+}
+
+type Executor = Kysely<FeedDatabase> | Transaction<FeedDatabase>;
+
+export class PostsRepository {
+  private readonly db: Kysely<FeedDatabase>;
+  private readonly hashtags: HashtagsRepository;
+
+  constructor(db: Db) {
+    this.db = feedDb(db);
+    this.hashtags = new HashtagsRepository(db);
+  }
+
+  find(id: number): Promise<PostRow | undefined> {
+    return this.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Posts with their author's flags and the viewer's favourite mark, in the order of `ids`. */
+  async withAuthors(ids: readonly number[], viewerId: number | null, db: Executor = this.db): Promise<PostWithAuthor[]> {
+    if (ids.length === 0) return [];
+    // written out: this runs for every list answered, and a plain statement costs least to build
+    const authorColumns = sql.join(AUTHOR_COLUMNS.map((c) => sql.raw(`users.${c} AS author_${c}`)));
+    const result = await sql<Record<string, unknown>>`
+      SELECT posts.*, ${authorColumns},
+        EXISTS (SELECT 1 FROM favorites WHERE favorites.post_id = posts.id AND favorites.user_id = ${viewerId ?? 0}) AS fav,
+        EXISTS (SELECT 1 FROM post_notify WHERE post_notify.post_id = posts.id AND post_notify.user_id = posts.user_id) AS notify_on
+      FROM posts INNER JOIN users ON users.id = posts.user_id
+      WHERE posts.id IN (${sql.join([...ids])})`.execute(db);
+    const rows = result.rows;
+    const byId = new Map<number, PostWithAuthor>();
+    for (const raw of rows) {
+      const r = raw;
+      const author: Record<string, unknown> = { id: r.user_id };
+      const post: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(r)) {
+        if (key.startsWith('author_')) author[key.slice('author_'.length)] = value;
+        else if (key !== 'fav' && key !== 'notify_on') post[key] = value;
+      }
+      byId.set(r.id as number, {
+        ...(post as PostRow),
+        author: author as PostWithAuthor['author'],
+        is_favorite: Boolean(Number(r.fav)),
+        notify: Boolean(Number(r.notify_on)),
+      });
+    }
+    return ids.map((id) => byId.get(id)).filter((p): p is PostWithAuthor => p !== undefined);
+  }
+
+  async records(ids: readonly number[], viewer: Viewer | null, urlFor: UrlFor): Promise<PostRecord[]> {
+    const now = nowUtc();
+    return (await this.withAuthors(ids, viewer?.id ?? null)).map((row) => toPostRecord(row, viewer, urlFor, now));
+  }
+
+  async record(id: number, viewer: Viewer | null, urlFor: UrlFor): Promise<PostRecord | null> {
+    return (await this.records([id], viewer, urlFor))[0] ?? null;
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db.selectFrom('posts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * The look made of the colours and style the author owns; items not owned, or of the wrong
+   * kind, are left out.
+   */
+  async ownedLook(userId: number, wanted: { bg: number | null; text: number | null; style: number | null }): Promise<PostLook> {
+    const colorIds = [wanted.bg, wanted.text].filter((id): id is number => id !== null);
+    const colors =
+      colorIds.length === 0
+        ? []
+        : await this.db
+            .selectFrom('purchases')
+            .innerJoin('colors', 'colors.id', 'purchases.color_id')
+            .select(['colors.id', 'colors.type', 'colors.value'])
+            .where('purchases.user_id', '=', userId)
+            .where('colors.id', 'in', colorIds)
+            .execute();
+    const style =
+      wanted.style === null
+        ? undefined
+        : await this.db
+            .selectFrom('purchases')
+            .innerJoin('styles', 'styles.id', 'purchases.style_id')
+            .select(['styles.id', 'styles.name', 'styles.value'])
+            .where('purchases.user_id', '=', userId)
+            .where('styles.id', '=', wanted.style)
+            .executeTakeFirst();
+    const bg = colors.find((c) => c.id === wanted.bg && c.type === 'bg');
+    const text = colors.find((c) => c.id === wanted.text && c.type === 'text');
+    const fullStyle: FullStyle = { bg: {}, txt: {} };
+    if (bg) fullStyle.bg['background-color'] = bg.value;
+    if (text) fullStyle.txt.color = text.value;
+    if (style) fullStyle.txt[style.name] = style.value;
+    return { bgColorId: bg?.id ?? null, textColorId: text?.id ?? null, styleId: style?.id ?? null, fullStyle };
+  }
+
+  /**
+   * Writes a post with its hashtags and the author's notification switch; a pin is paid for in
+   * the same transaction, so either both happen or neither.
+   */
+  async create(input: NewPostInput): Promise<CreatePostResult> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const now = nowUtc();
+        const author = input.author;
+        if (input.pin && input.pin.price > 0) {
+          const paid = await trx
+            .updateTable('users')
+            .set((eb) => ({ points: eb('points', '-', input.pin!.price), updated_at: now }))
+            .where('id', '=', author.id)
+            .where('points', '>=', input.pin.price)
+            .returning('id')
+            .executeTakeFirst();
+          if (!paid) throw new Refused('insufficient_points');
+        }
+        let shorten = newShorten();
+        while (await trx.selectFrom('posts').select('id').where('shorten', '=', shorten).executeTakeFirst()) shorten = newShorten();
+        const lat = author.lat ?? 0;
+        const lng = author.lng ?? 0;
+        const post = await trx
+          .insertInto('posts')
+          .values({
+            user_id: author.id,
+            type: input.type,
+            data: input.text,
+            bg_color_id: input.look.bgColorId,
+            text_color_id: input.look.textColorId,
+            style_id: input.look.styleId,
+            full_style: JSON.stringify(input.look.fullStyle),
+            media_path: input.media?.path ?? null,
+            media_mime: input.media?.mime ?? null,
+            media_from_camera: input.media?.fromCamera ?? 0,
+            media_duration: input.media?.duration ?? null,
+            lat,
+            lng,
+            ...feedColumns(lat, lng),
+            country: author.country,
+            country_code: author.country_code,
+            pin_at: input.pin ? now : null,
+            pin_until: input.pin ? utcFromNow(input.pin.minutes * 60) : null,
+            close_comments: input.closeComments ? 1 : 0,
+            shorten,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.insertInto('post_notify').values({ post_id: post.id, user_id: author.id, created_at: now }).execute();
+        const hashtags = await this.hashtags.use(trx, input.hashtags, now);
+        if (hashtags.length > 0) {
+          await trx
+            .insertInto('post_hashtags')
+            .values(hashtags.map((h) => ({ post_id: post.id, hashtag_id: h.tag.id })))
+            .execute();
+        }
+        const counters = await trx
+          .updateTable('users')
+          .set((eb) => ({ posts_count: eb('posts_count', '+', 1), updated_at: now }))
+          .where('id', '=', author.id)
+          .returning(COUNTER_COLUMNS)
+          .executeTakeFirst();
+        if (!counters) throw new Refused('no_author');
+        if (input.pin && input.pin.price > 0) {
+          await trx
+            .insertInto('points_ledger')
+            .values({
+              user_id: author.id,
+              delta: -input.pin.price,
+              balance_after: counters.points,
+              reason: 'pin',
+              ref_id: post.id,
+              created_at: now,
+            })
+            .execute();
+        }
+        return { status: 'done' as const, postId: post.id, author: counters, hashtags };
+      });
+    } catch (err) {
+      if (err instanceof Refused) return { status: err.status };
+      throw err;
+    }
+  }
+
+  /**
+   * One vote per account and post: a first vote counts, the same value again changes nothing,
+   * the opposite value replaces it (the score moves by two).
+   */
+  async vote(postId: number, userId: number, value: 1 | -1): Promise<VoteResult> {
+    return this.db.transaction().execute(async (trx) => {
+      const post = await trx.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+      if (!post) return { status: 'not_found' as const };
+      const now = nowUtc();
+      const inserted = await trx
+        .insertInto('post_votes')
+        .values({ post_id: postId, user_id: userId, value, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      let delta = 0;
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) delta = value;
+      else {
+        // only a change of sign updates the row, so a repeated request moves nothing
+        const switched = await trx
+          .updateTable('post_votes')
+          .set({ value, updated_at: now })
+          .where('post_id', '=', postId)
+          .where('user_id', '=', userId)
+          .where('value', '<>', value)
+          .executeTakeFirst();
+        if (Number(switched.numUpdatedRows) > 0) delta = 2 * value;
+      }
+      const row =
+        delta === 0
+          ? await trx.selectFrom('posts').select('points').where('id', '=', postId).executeTakeFirstOrThrow()
+          : await trx
+              .updateTable('posts')
+              .set((eb) => ({ points: eb('points', '+', delta), updated_at: now }))
+              .where('id', '=', postId)
+              .returning('points')
+              .executeTakeFirstOrThrow();
+      return { status: 'done' as const, changed: delta !== 0, value, points: row.points };
+    });
+  }
+
+  /** One report per account and post. */
+  async report(postId: number, userId: number): Promise<ReportResult> {
+    return this.db.transaction().execute(async (trx) => {
+      const post = await trx.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+      if (!post) return { status: 'not_found' as const };
+      const inserted = await trx
+        .insertInto('post_reports')
+        .values({ post_id: postId, user_id: userId, created_at: nowUtc() })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { status: 'again' as const };
+      const row = await trx
+        .updateTable('posts')
+        .set((eb) => ({ reports_count: eb('reports_count', '+', 1) }))
+        .where('id', '=', postId)
+        .returning('reports_count')
+        .executeTakeFirstOrThrow();
+      return { status: 'done' as const, reportsCount: row.reports_count };
+    });
+  }
+
+  /** Adds the post to the account's favourites or takes it out; the new state, or null without the post. */
+  async toggleFavorite(postId: number, userId: number): Promise<boolean | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const post = await trx.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+      if (!post) return null;
+      const removed = await trx
+        .deleteFrom('favorites')
+        .where('post_id', '=', postId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      const now = Number(removed.numDeletedRows) === 0;
+      if (now) {
+        await trx
+          .insertInto('favorites')
+          .values({ post_id: postId, user_id: userId, created_at: nowUtc() })
+          .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+          .execute();
+      }
+      await trx
+        .updateTable('posts')
+        .set((eb) => ({ favorites_count: now ? eb('favorites_count', '+', 1) : eb('favorites_count', '-', 1) }))
+        .where('id', '=', postId)
+        .execute();
+      return now;
+    });
+  }
+
+  /** Turns the author's notifications about the post on or off; the new state. */
+  async toggleNotify(postId: number, userId: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom('post_notify')
+        .where('post_id', '=', postId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return false;
+      await trx
+        .insertInto('post_notify')
+        .values({ post_id: postId, user_id: userId, created_at: nowUtc() })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .execute();
+      return true;
+    });
+  }
+
+  /**
+   * Deletes a post and what hangs on it (votes, reports, favourites, comments, hashtag links, by the
+   * foreign keys), and lowers the counters that counted them. Null when there is no such post.
+   */
+  async remove(postId: number): Promise<RemovedPost | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const [post] = await this.withAuthors([postId], null, trx);
+      if (!post) return null;
+      const now = nowUtc();
+      const comments = await trx
+        .selectFrom('comments')
+        .select(['id', 'user_id', 'media_path'])
+        .where('post_id', '=', postId)
+        .execute();
+      const commentIds = comments.map((c) => c.id);
+      const tagUses = new Map<number, number>();
+      const postTags = await trx.selectFrom('post_hashtags').select('hashtag_id').where('post_id', '=', postId).execute();
+      for (const t of postTags) tagUses.set(t.hashtag_id, (tagUses.get(t.hashtag_id) ?? 0) + 1);
+      if (commentIds.length > 0) {
+        const commentTags = await trx
+          .selectFrom('comment_hashtags')
+          .select('hashtag_id')
+          .where('comment_id', 'in', commentIds)
+          .execute();
+        for (const t of commentTags) tagUses.set(t.hashtag_id, (tagUses.get(t.hashtag_id) ?? 0) + 1);
+      }
+
+      await trx.deleteFrom('posts').where('id', '=', postId).execute();
+
+      const author = await trx
+        .updateTable('users')
+        .set((eb) => ({ posts_count: sql<number>`CASE WHEN ${eb.ref('posts_count')} > 0 THEN ${eb.ref('posts_count')} - 1 ELSE 0 END`, updated_at: now }))
+        .where('id', '=', post.user_id)
+        .returning(COUNTER_COLUMNS)
+        .executeTakeFirst();
+      const perCommenter = new Map<number, number>();
+      for (const c of comments) perCommenter.set(c.user_id, (perCommenter.get(c.user_id) ?? 0) + 1);
+      const commenters: AccountCounters[] = [];
+      for (const [userId, n] of perCommenter) {
+        const row = await trx
+          .updateTable('users')
+          .set((eb) => ({
+            comments_count: sql<number>`CASE WHEN ${eb.ref('comments_count')} > ${n} THEN ${eb.ref('comments_count')} - ${n} ELSE 0 END`,
+            updated_at: now,
+          }))
+          .where('id', '=', userId)
+          .returning(COUNTER_COLUMNS)
+          .executeTakeFirst();
+        if (row) commenters.push(row);
+      }
+      for (const [tagId, n] of tagUses) {
+        await trx
+          .updateTable('hashtags')
+          .set((eb) => ({ used: sql<number>`CASE WHEN ${eb.ref('used')} > ${n} THEN ${eb.ref('used')} - ${n} ELSE 0 END`, updated_at: now }))
+          .where('id', '=', tagId)
+          .execute();
+      }
+
+      const paths = [...new Set([post.media_path, ...comments.map((c) => c.media_path)].filter((p): p is string => !!p))];
+      const orphanedMedia: string[] = [];
+      for (const path of paths) {
+        const inPosts = await trx.selectFrom('posts').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
+        const inComments = await trx.selectFrom('comments').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
+        if (!inPosts && !inComments) orphanedMedia.push(path);
+      }
+      return { post, author: author ?? null, commenters, orphanedMedia };
+    });
+  }
+}

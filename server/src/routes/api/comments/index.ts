@@ -1,0 +1,22 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { userOf } from '../../../plugins/auth.js';
+import { viewerOf } from '../../../repositories/posts.js';
+import { commentsPage } from '../../../schemas/comments.js';
+import { emptyBody, errorBody, page, PAGE_SIZE, pageOffset, pageQuery, type PageQuery } from '../../../schemas/common.js';
+
+export const commentsRoutes: FastifyPluginAsync = async (app) => {
+  const urlFor = (path: string) => app.media.urlFor(path);
+
+  // the account's own comments, newest first, each with its post
+  app.post<{ Querystring: PageQuery }>(
+    '/my-comments',
+    {
+      preHandler: app.requireUser,
+      schema: { querystring: pageQuery, body: emptyBody, response: { 200: commentsPage, 400: errorBody, 401: errorBody, 429: errorBody } },
+    },
+    async (request) => {
+      const result = await app.repos.comments.ofAuthor(viewerOf(userOf(request)), urlFor, pageOffset(request.query.page), PAGE_SIZE);
+      return page(result.records, result.total);
+    },
+  );
+};

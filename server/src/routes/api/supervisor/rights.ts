@@ -1,0 +1,44 @@
+import type { UserRow } from '../../../repositories/database.js';
+
+/** The role columns of an account, as much as the rights need. */
+export type RoleColumns = Pick<
+  UserRow,
+  'id' | 'country_code' | 'is_supervisor' | 'supervisor_remove_post' | 'supervisor_block_user' | 'is_admin' | 'admin_remove_post' | 'admin_block_user'
+>;
+
+type Role = Pick<UserRow, 'is_supervisor' | 'is_admin'>;
+
+/**
+ * Who may delete a post: its author; an administrator with remove_post; a supervisor with
+ * remove_post when the post was written in the supervisor's current country and its author is not
+ * a supervisor (the app's menu offers Delete on an administrator's post too).
+ */
+export function canRemovePost(actor: RoleColumns, post: { user_id: number; country_code: string | null; author: Role }): boolean {
+  if (actor.id === post.user_id) return true;
+  if (actor.is_admin === 1 && actor.admin_remove_post === 1) return true;
+  return (
+    actor.is_supervisor === 1 &&
+    actor.supervisor_remove_post === 1 &&
+    actor.country_code !== null &&
+    actor.country_code === post.country_code &&
+    post.author.is_supervisor !== 1
+  );
+}
+
+/**
+ * Who may block or unblock an account: never its own holder; an administrator with block_user;
+ * a supervisor with block_user when the account belongs to the supervisor's current country
+ * (`inCountry`) and is neither a supervisor nor an administrator.
+ */
+export function canBlockUser(actor: RoleColumns, target: Role & { id: number }, inCountry: boolean): boolean {
+  if (actor.id === target.id) return false;
+  if (actor.is_admin === 1 && actor.admin_block_user === 1) return true;
+  return (
+    actor.is_supervisor === 1 &&
+    actor.supervisor_block_user === 1 &&
+    actor.country_code !== null &&
+    inCountry &&
+    target.is_supervisor !== 1 &&
+    target.is_admin !== 1
+  );
+}
