@@ -153,18 +153,19 @@ describe('post menu', () => {
     });
 
     it('a refusal closes the indicator, shows the server message and does not go back', async () => {
-      // shown to a supervisor on an admin's post; the server keeps admins' posts from supervisors
-      const admin = await account(server, { admin: [] });
+      // the menu was opened while the supervisor still had the right; it is withdrawn before the tap
+      const author = await account(server);
       const supervisor = await account(server, { supervisor: ['remove_post'] });
-      const post = await fetchPost(server, supervisor, (await textPost(server, admin)).id);
+      const post = await fetchPost(server, supervisor, (await textPost(server, author)).id);
       const m = openMenu(supervisor, post);
+      await server.app.repos.users.update(supervisor.user.id, { is_supervisor: 0, supervisor_remove_post: 0 });
       m.tap('delete');
       (await m.dialogs.nextAlert(0)).tap('نعم');
       const refusal = await m.dialogs.nextAlert(1);
       expect(refusal.alert.message).toBeTruthy();
       await until('the indicator to close', () => m.spinners().length === 1 && m.spinners()[0]!.closed);
       expect(m.events).toEqual([]);
-      expect((await fetchPost(server, admin, post.id)).id).toBe(post.id);
+      expect((await fetchPost(server, author, post.id)).id).toBe(post.id);
     });
   });
 

@@ -2,13 +2,42 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import fp from 'fastify-plugin';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from '../migrations/index.js';
 import type { Database } from '../repositories/database.js';
 import type { Settings } from '../settings.js';
 
 export type Db = Kysely<Database>;
+
+// Transactions take the write lock when they begin: a deferred one that reads, then writes after
+// another process (a CLI command) has written, fails at once with SQLITE_BUSY whatever the
+// busy timeout.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
 
 /** Opens the configured database: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFile'>): Db {
@@ -23,7 +52,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFil
   // another process (a CLI command) may hold the write lock for a moment
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
 }
 
 /** Applies every pending migration; throws with the failing migration's error. */
