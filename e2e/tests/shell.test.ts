@@ -65,6 +65,8 @@ test('a lost connection shows the fixed alert, closed when the connection is bac
 }) => {
   await page.goto('/');
   await expect(page.locator('page-choose-lang')).toBeVisible();
+  // the router preloads the lazy screens; going offline before they arrive fails those loads
+  await page.waitForLoadState('networkidle');
 
   await context.setOffline(true);
   const alert = page.locator('ion-alert');
