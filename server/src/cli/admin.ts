@@ -1,5 +1,3 @@
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { migrateToLatest, openDatabase, type Db } from '../plugins/db.js';
 import { MAX_POINTS, PointsRepository } from '../repositories/points.js';
 import {
@@ -13,6 +11,8 @@ import {
   type Permission,
   type RightName,
 } from '../repositories/users.js';
+import { runIfMain, type CliIo } from './run.js';
+export type { CliIo } from './run.js';
 import { loadSettings } from '../settings.js';
 
 /*
@@ -39,12 +39,6 @@ LIST       comma-separated: remove_post, remove_comment, block_user, private; or
 The database is the server's: DATA_DIR and DATABASE_URL as for "npm start".
 Options: --help, -h  print this text
 `;
-
-export interface CliIo {
-  env?: Record<string, string | undefined>;
-  out(line: string): void;
-  err(line: string): void;
-}
 
 /** A failure the operator can fix: printed without a stack trace. */
 class UsageError extends Error {
@@ -83,7 +77,8 @@ function parseArguments(argv: string[]): Parsed {
 function accountId(text: string | undefined): number {
   if (text === undefined) throw new UsageError('name the account, e.g. A17');
   const id = /^\d+$/.test(text) ? parsePublicId(`A${text}`) : parsePublicId(text.toUpperCase());
-  if (id === null) throw new UsageError(`"${text}" is not an account ID (A followed by its number, e.g. A17)`);
+  if (id === null)
+    throw new UsageError(`"${text}" is not an account ID (A followed by its number, e.g. A17)`);
   return id;
 }
 
@@ -107,7 +102,8 @@ function rightsOf(list: string | null): Set<RightName> {
 }
 
 function amountOf(text: string | undefined): number {
-  if (text === undefined || !/^[+-]?\d{1,10}$/.test(text)) throw new UsageError('give the amount as a whole number, e.g. 50 or -20');
+  if (text === undefined || !/^[+-]?\d{1,10}$/.test(text))
+    throw new UsageError('give the amount as a whole number, e.g. 50 or -20');
   const amount = Number(text);
   if (amount === 0) throw new UsageError('the amount must not be 0');
   if (Math.abs(amount) > MAX_POINTS) throw new UsageError(`the amount must be at most ${MAX_POINTS}`);
@@ -163,7 +159,8 @@ async function run(db: Db, args: Parsed, io: CliIo): Promise<void> {
       if (extra.length > 0) throw new UsageError(`unexpected "${extra.join(' ')}"`);
       if (action !== 'grant' && action !== 'remove') throw new UsageError(`${command} takes grant or remove`);
       const id = accountId(account);
-      if (action === 'remove' && args.permissions !== null) throw new UsageError('remove takes no --permissions');
+      if (action === 'remove' && args.permissions !== null)
+        throw new UsageError('remove takes no --permissions');
       const rights = action === 'grant' ? rightsOf(args.permissions) : null;
       const row = await users.update(id, roleColumns(command, rights));
       if (!row) throw new UsageError(`no account ${publicId(id)}`, 1);
@@ -232,27 +229,4 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
   }
 }
 
-function isMain(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMain()) {
-  runAdmin(process.argv.slice(2), {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-  }).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (err: unknown) => {
-      process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, runAdmin);

@@ -1,4 +1,4 @@
-import { readFileSync, realpathSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
@@ -8,6 +8,8 @@ import { MediaStorage } from '../plugins/media.js';
 import { feedColumns, EARTH_RADIUS_KM, type Position } from '../repositories/feed.js';
 import { createRepositories } from '../repositories/index.js';
 import { seedDatabase } from '../seed/index.js';
+import { runIfMain, type CliIo } from './run.js';
+export type { CliIo } from './run.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { utcText } from '../time.js';
 
@@ -54,12 +56,6 @@ export interface SeedSummary {
   seconds: number;
 }
 
-export interface CliIo {
-  env?: Record<string, string | undefined>;
-  out(line: string): void;
-  err(line: string): void;
-}
-
 class UsageError extends Error {}
 
 const MAX_POSTS = 5_000_000;
@@ -87,10 +83,12 @@ export function parseSeedArguments(argv: string[]): SeedOptions | 'help' {
   const point = near ? /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(near) : null;
   if (!point) throw new UsageError('--near needs a position as LAT,LNG');
   const center = { lat: Number(point[1]), lng: Number(point[2]) };
-  if (Math.abs(center.lat) > 85 || Math.abs(center.lng) > 180) throw new UsageError('--near: latitude within ±85, longitude within ±180');
+  if (Math.abs(center.lat) > 85 || Math.abs(center.lng) > 180)
+    throw new UsageError('--near: latitude within ±85, longitude within ±180');
   const posts = positiveInteger('--posts', values.get('posts'), MAX_POSTS);
   const spread = values.has('spread') ? Number(values.get('spread')) : 50;
-  if (!Number.isFinite(spread) || spread <= 0 || spread > 2000) throw new UsageError('--spread needs a number of km from 0 to 2000');
+  if (!Number.isFinite(spread) || spread <= 0 || spread > 2000)
+    throw new UsageError('--spread needs a number of km from 0 to 2000');
   const users = values.has('users')
     ? positiveInteger('--users', values.get('users'), 1_000_000)
     : Math.min(20_000, Math.max(20, Math.ceil(posts / 50)));
@@ -117,29 +115,94 @@ function pointInDisc(center: Position, km: number, rnd: () => number): Position 
   const φ1 = (center.lat * Math.PI) / 180;
   const λ1 = (center.lng * Math.PI) / 180;
   const φ2 = Math.asin(Math.sin(φ1) * Math.cos(d) + Math.cos(φ1) * Math.sin(d) * Math.cos(bearing));
-  const λ2 = λ1 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(φ1), Math.cos(d) - Math.sin(φ1) * Math.sin(φ2));
-  const lng = ((((λ2 * 180) / Math.PI + 540) % 360) - 180);
+  const λ2 =
+    λ1 +
+    Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(φ1), Math.cos(d) - Math.sin(φ1) * Math.sin(φ2));
+  const lng = (((λ2 * 180) / Math.PI + 540) % 360) - 180;
   return { lat: Number(((φ2 * 180) / Math.PI).toFixed(6)), lng: Number(lng.toFixed(6)) };
 }
 
 const TAGS = [
-  'الرياض', 'قهوة', 'صباح_الخير', 'مطر', 'كورة', 'الهلال', 'النصر', 'سفر', 'طبخ', 'رمضان',
-  'عيد', 'تقنية', 'جامعة', 'عمل', 'سيارات', 'رياضة', 'كتب', 'موسيقى', 'أفلام', 'زحمة',
-  'coffee', 'football', 'news', 'travel', 'food', 'tech', 'music', 'weekend', 'sunset', 'gaming',
-  'study', 'jobs', 'traffic', 'weather', 'books', 'art', 'running', 'pets', 'market', '2026',
+  'الرياض',
+  'قهوة',
+  'صباح_الخير',
+  'مطر',
+  'كورة',
+  'الهلال',
+  'النصر',
+  'سفر',
+  'طبخ',
+  'رمضان',
+  'عيد',
+  'تقنية',
+  'جامعة',
+  'عمل',
+  'سيارات',
+  'رياضة',
+  'كتب',
+  'موسيقى',
+  'أفلام',
+  'زحمة',
+  'coffee',
+  'football',
+  'news',
+  'travel',
+  'food',
+  'tech',
+  'music',
+  'weekend',
+  'sunset',
+  'gaming',
+  'study',
+  'jobs',
+  'traffic',
+  'weather',
+  'books',
+  'art',
+  'running',
+  'pets',
+  'market',
+  '2026',
 ];
 
 const PHRASES_AR = [
-  'صباح الخير يا جماعة', 'أحد يعرف مطعم حلو قريب؟', 'الجو اليوم رائع', 'الزحمة في الطريق مو طبيعية',
-  'مين جاي المباراة الليلة؟', 'أفضل قهوة في الحي', 'تخفيضات في السوق', 'انقطعت الكهرباء عندكم؟',
-  'نصيحة: لا تفوتون الغروب اليوم', 'أبحث عن شريك للجري الصباحي', 'فيه فعالية في الحديقة', 'الحمد لله على كل حال',
+  'صباح الخير يا جماعة',
+  'أحد يعرف مطعم حلو قريب؟',
+  'الجو اليوم رائع',
+  'الزحمة في الطريق مو طبيعية',
+  'مين جاي المباراة الليلة؟',
+  'أفضل قهوة في الحي',
+  'تخفيضات في السوق',
+  'انقطعت الكهرباء عندكم؟',
+  'نصيحة: لا تفوتون الغروب اليوم',
+  'أبحث عن شريك للجري الصباحي',
+  'فيه فعالية في الحديقة',
+  'الحمد لله على كل حال',
 ];
 const PHRASES_EN = [
-  'Good morning everyone', 'Any good place for lunch around here?', 'Lovely weather today', 'Traffic is crazy right now',
-  'Who is watching the game tonight?', 'Best coffee in the area', 'Big sale at the market', 'Power cut on your street too?',
-  'Do not miss the sunset today', 'Looking for a running partner', 'Open-air event in the park', 'Studying all night again',
+  'Good morning everyone',
+  'Any good place for lunch around here?',
+  'Lovely weather today',
+  'Traffic is crazy right now',
+  'Who is watching the game tonight?',
+  'Best coffee in the area',
+  'Big sale at the market',
+  'Power cut on your street too?',
+  'Do not miss the sunset today',
+  'Looking for a running partner',
+  'Open-air event in the park',
+  'Studying all night again',
 ];
-const COMMENTS = ['😂😂', 'صح كلامك', 'وين بالضبط؟', 'agree!', 'thanks for sharing', 'نفس الشي عندنا', 'where is it?', '👍'];
+const COMMENTS = [
+  '😂😂',
+  'صح كلامك',
+  'وين بالضبط؟',
+  'agree!',
+  'thanks for sharing',
+  'نفس الشي عندنا',
+  'where is it?',
+  '👍',
+];
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures');
 
@@ -172,7 +235,9 @@ function sqliteWriter(file: string): BulkWriter & { close(): void } {
     let st = statements.get(key);
     if (!st) {
       const one = `(${columns.map(() => '?').join(',')})`;
-      st = sqlite.prepare(`INSERT INTO ${table} (${columns.join(',')}) VALUES ${Array(count).fill(one).join(',')}`);
+      st = sqlite.prepare(
+        `INSERT INTO ${table} (${columns.join(',')}) VALUES ${Array(count).fill(one).join(',')}`,
+      );
       statements.set(key, st);
     }
     return st;
@@ -241,7 +306,10 @@ function postgresWriter(db: Db): BulkWriter {
       const columns = Object.keys(rows[0] ?? {}).length;
       const per = Math.max(1, Math.min(500, Math.floor(30000 / Math.max(1, columns))));
       for (let i = 0; i < rows.length; i += per) {
-        await exec().insertInto(table).values(rows.slice(i, i + per)).execute();
+        await exec()
+          .insertInto(table)
+          .values(rows.slice(i, i + per))
+          .execute();
       }
     },
     async commit() {
@@ -261,7 +329,9 @@ function postgresWriter(db: Db): BulkWriter {
     },
     async finish() {
       for (const table of ['users', 'posts', 'comments']) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT MAX(id) FROM ${sql.table(table)}), 1))`.execute(db);
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT MAX(id) FROM ${sql.table(table)}), 1))`.execute(
+          db,
+        );
       }
       await sql`ANALYZE`.execute(db);
     },
@@ -269,7 +339,12 @@ function postgresWriter(db: Db): BulkWriter {
 }
 
 /** Writes the demo data; the database must be migrated and hold the base data. */
-export async function seedDemo(settings: Settings, db: Db, options: SeedOptions, log: (line: string) => void = () => {}): Promise<SeedSummary> {
+export async function seedDemo(
+  settings: Settings,
+  db: Db,
+  options: SeedOptions,
+  log: (line: string) => void = () => {},
+): Promise<SeedSummary> {
   const started = Date.now();
   const rnd = mulberry32(options.seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
@@ -284,8 +359,16 @@ export async function seedDemo(settings: Settings, db: Db, options: SeedOptions,
     audio: await media.save(readFileSync(join(FIXTURES, 'audio.m4a')), { folder: 'seed', ext: 'm4a' }),
     video: await media.save(readFileSync(join(FIXTURES, 'video.mp4')), { folder: 'seed', ext: 'mp4' }),
   };
-  const bgColors = await db.selectFrom('colors').select(['id', 'value', 'price']).where('type', '=', 'bg').execute();
-  const textColors = await db.selectFrom('colors').select(['id', 'value', 'price']).where('type', '=', 'text').execute();
+  const bgColors = await db
+    .selectFrom('colors')
+    .select(['id', 'value', 'price'])
+    .where('type', '=', 'bg')
+    .execute();
+  const textColors = await db
+    .selectFrom('colors')
+    .select(['id', 'value', 'price'])
+    .where('type', '=', 'text')
+    .execute();
   const styles = await db.selectFrom('styles').select(['id', 'name', 'value', 'price']).execute();
 
   // the hashtags of the pool, existing or new
@@ -294,11 +377,25 @@ export async function seedDemo(settings: Settings, db: Db, options: SeedOptions,
     .values(TAGS.map((name) => ({ name, used: 0 })))
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
-  const tagIds = new Map((await db.selectFrom('hashtags').select(['id', 'name']).where('name', 'in', TAGS).execute()).map((t) => [t.name, t.id]));
+  const tagIds = new Map(
+    (await db.selectFrom('hashtags').select(['id', 'name']).where('name', 'in', TAGS).execute()).map((t) => [
+      t.name,
+      t.id,
+    ]),
+  );
   const tagUses = new Map<number, number>();
 
   const writer = settings.databaseUrl ? postgresWriter(db) : sqliteWriter(settings.sqliteFile);
-  const summary: SeedSummary = { users: 0, posts: 0, byType: { text: 0, image: 0, audio: 0, video: 0 }, comments: 0, votes: 0, pins: 0, hashtags: TAGS.length, seconds: 0 };
+  const summary: SeedSummary = {
+    users: 0,
+    posts: 0,
+    byType: { text: 0, image: 0, audio: 0, video: 0 },
+    comments: 0,
+    votes: 0,
+    pins: 0,
+    hashtags: TAGS.length,
+    seconds: 0,
+  };
   const buffers = new Map<string, Row[]>();
   // parents before children: the foreign keys are checked on every row
   const flush = async (...tables: string[]) => {
@@ -350,8 +447,22 @@ export async function seedDemo(settings: Settings, db: Db, options: SeedOptions,
     }
     await flush('users');
     for (const id of stylish) {
-      for (const c of [...bgColors.slice(0, 2), ...textColors.slice(0, 2)]) await add('purchases', { user_id: id, color_id: c.id, style_id: null, price: c.price, created_at: created });
-      if (styles[0]) await add('purchases', { user_id: id, color_id: null, style_id: styles[0].id, price: styles[0].price, created_at: created });
+      for (const c of [...bgColors.slice(0, 2), ...textColors.slice(0, 2)])
+        await add('purchases', {
+          user_id: id,
+          color_id: c.id,
+          style_id: null,
+          price: c.price,
+          created_at: created,
+        });
+      if (styles[0])
+        await add('purchases', {
+          user_id: id,
+          color_id: null,
+          style_id: styles[0].id,
+          price: styles[0].price,
+          created_at: created,
+        });
     }
     await flush('purchases');
     summary.users = options.users;
@@ -372,7 +483,8 @@ export async function seedDemo(settings: Settings, db: Db, options: SeedOptions,
       const type = roll < 0.55 ? 'text' : roll < 0.75 ? 'image' : roll < 0.9 ? 'audio' : 'video';
       summary.byType[type]!++;
 
-      const tags = type === 'text' || rnd() < 0.3 ? Array.from({ length: Math.floor(rnd() * 4) }, () => pick(TAGS)) : [];
+      const tags =
+        type === 'text' || rnd() < 0.3 ? Array.from({ length: Math.floor(rnd() * 4) }, () => pick(TAGS)) : [];
       const distinct = [...new Set(tags)];
       const phrase = rnd() < 0.6 ? pick(PHRASES_AR) : pick(PHRASES_EN);
       const data = type === 'text' || rnd() < 0.5 ? [phrase, ...tags.map((t) => `#${t}`)].join(' ') : null;
@@ -389,16 +501,35 @@ export async function seedDemo(settings: Settings, db: Db, options: SeedOptions,
       const reporter = rnd() < 0.01 ? pick(userIds) : null;
       const fan = rnd() < 0.02 ? pick(userIds) : null;
 
-      let look: { bg: number | null; text: number | null; style: number | null; full: string } = { bg: null, text: null, style: null, full: '{"bg":{},"txt":{}}' };
+      let look: { bg: number | null; text: number | null; style: number | null; full: string } = {
+        bg: null,
+        text: null,
+        style: null,
+        full: '{"bg":{},"txt":{}}',
+      };
       if (stylish.has(author) && rnd() < 0.5) {
         const bg = pick(bgColors.slice(0, 2));
         const text = pick(textColors.slice(0, 2));
         const style = styles[0] && rnd() < 0.5 ? styles[0] : null;
         const txt: Record<string, string> = { color: text.value };
         if (style) txt[style.name] = style.value;
-        look = { bg: bg.id, text: text.id, style: style?.id ?? null, full: JSON.stringify({ bg: { 'background-color': bg.value }, txt }) };
+        look = {
+          bg: bg.id,
+          text: text.id,
+          style: style?.id ?? null,
+          full: JSON.stringify({ bg: { 'background-color': bg.value }, txt }),
+        };
       }
-      const file = type === 'image' ? (rnd() < 0.5 ? files.jpg : files.png) : type === 'audio' ? files.audio : type === 'video' ? files.video : null;
+      const file =
+        type === 'image'
+          ? rnd() < 0.5
+            ? files.jpg
+            : files.png
+          : type === 'audio'
+            ? files.audio
+            : type === 'video'
+              ? files.video
+              : null;
       const pin = pinned.has(i) ? utcText(new Date(now - Math.floor(rnd() * 20 * 60_000))) : null;
       if (pin) summary.pins++;
 
@@ -420,7 +551,9 @@ export async function seedDemo(settings: Settings, db: Db, options: SeedOptions,
         ...feedColumns(at.lat, at.lng),
         country_code: options.countryCode,
         pin_at: pin,
-        pin_until: pin ? utcText(new Date(Date.parse(`${pin.replace(' ', 'T')}Z`) + config.pin_duration * 60_000)) : null,
+        pin_until: pin
+          ? utcText(new Date(Date.parse(`${pin.replace(' ', 'T')}Z`) + config.pin_duration * 60_000))
+          : null,
         points,
         comments_count: commentCount,
         reports_count: reporter === null ? 0 : 1,
@@ -437,9 +570,17 @@ export async function seedDemo(settings: Settings, db: Db, options: SeedOptions,
         tagUses.set(tagId, (tagUses.get(tagId) ?? 0) + 1);
         await add('post_hashtags', { post_id: id, hashtag_id: tagId });
       }
-      for (const v of votes) await add('post_votes', { post_id: id, user_id: v.userId, value: v.value, created_at: createdAt, updated_at: createdAt });
+      for (const v of votes)
+        await add('post_votes', {
+          post_id: id,
+          user_id: v.userId,
+          value: v.value,
+          created_at: createdAt,
+          updated_at: createdAt,
+        });
       summary.votes += votes.length;
-      if (reporter !== null) await add('post_reports', { post_id: id, user_id: reporter, created_at: createdAt });
+      if (reporter !== null)
+        await add('post_reports', { post_id: id, user_id: reporter, created_at: createdAt });
       if (fan !== null) await add('favorites', { post_id: id, user_id: fan, created_at: createdAt });
       for (let c = 0; c < commentCount; c++) {
         const near = pointInDisc(at, 2, rnd);
@@ -478,7 +619,11 @@ export async function seedDemo(settings: Settings, db: Db, options: SeedOptions,
       comments_count = (SELECT COUNT(*) FROM comments WHERE comments.user_id = users.id)
     WHERE id > ${userBase}`.execute(db);
   for (const [tagId, n] of tagUses) {
-    await db.updateTable('hashtags').set((eb) => ({ used: eb('used', '+', n) })).where('id', '=', tagId).execute();
+    await db
+      .updateTable('hashtags')
+      .set((eb) => ({ used: eb('used', '+', n) }))
+      .where('id', '=', tagId)
+      .execute();
   }
   if (settings.databaseUrl) await writer.finish();
   else {
@@ -517,7 +662,9 @@ export async function runSeed(argv: string[], io: CliIo): Promise<number> {
   try {
     await migrateToLatest(db);
     await seedDatabase(createRepositories(db));
-    io.out(`seeding ${options.posts} posts by ${options.users} accounts within ${options.spreadKm} km of ${options.center.lat},${options.center.lng}`);
+    io.out(
+      `seeding ${options.posts} posts by ${options.users} accounts within ${options.spreadKm} km of ${options.center.lat},${options.center.lng}`,
+    );
     const s = await seedDemo(settings, db, options, io.out);
     io.out(
       `done in ${s.seconds.toFixed(1)} s: ${s.users} accounts, ${s.posts} posts (text ${s.byType.text}, image ${s.byType.image}, ` +
@@ -529,27 +676,4 @@ export async function runSeed(argv: string[], io: CliIo): Promise<number> {
   }
 }
 
-function isMain(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMain()) {
-  runSeed(process.argv.slice(2), {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-  }).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (err: unknown) => {
-      process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, runSeed);
