@@ -1,36 +1,24 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRepositories } from '../src/repositories/index.js';
 import { seedDatabase } from '../src/seed/index.js';
-import { api, createTestUser, mintToken, startTestServer, type TestServer } from './helpers/server.js';
+import { api, createTestUser, mintToken, type TestServer } from './helpers/server.js';
+import { postgresAdminUrl, startOnPostgres } from './helpers/postgres.js';
 
 /*
  * The same server on PostgreSQL. Runs when TEST_POSTGRES_URL names a server where we may
  * create databases (e.g. postgres://postgres@127.0.0.1:5432/postgres); skipped otherwise.
  */
-const adminUrl = process.env.TEST_POSTGRES_URL;
+const adminUrl = postgresAdminUrl;
 
 describe.skipIf(!adminUrl)('on PostgreSQL', () => {
-  const name = `tarvik_test_${randomBytes(4).toString('hex')}`;
   let server: TestServer;
 
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl!);
-    url.pathname = `/${name}`;
-    server = await startTestServer({ databaseUrl: url.toString() });
+    server = await startOnPostgres(adminUrl!, 'tarvik_test');
   });
 
   afterAll(async () => {
     await server?.close();
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-    await admin.end();
   });
 
   it('migrates, seeds and answers the configuration and the legal texts', async () => {
@@ -44,15 +32,23 @@ describe.skipIf(!adminUrl)('on PostgreSQL', () => {
   it('creates accounts and renews their tokens', async () => {
     const { user, token } = await createTestUser(server, { lat: -33.8688, lng: 151.2093, lang: 'en' });
     const me = await api(server, '/api/users', {}, { token });
-    expect(me.body.data).toMatchObject({ id: user.id, current_location: { lat: -33.8688, lng: 151.2093 }, saved_posts_count: 0 });
+    expect(me.body.data).toMatchObject({
+      id: user.id,
+      current_location: { lat: -33.8688, lng: 151.2093 },
+      saved_posts_count: 0,
+    });
     const expired = await mintToken(server.settings, { userId: user.id, expiresIn: -5 });
     expect((await api(server, '/api/users', {}, { token: expired })).body.error).toBe('token_expired');
     const renewed = await api(server, '/api/users/refresh-token', {}, { token: expired });
     expect(renewed.status).toBe(200);
     await server.app.repos.users.bumpTokenVersion(user.id);
-    expect((await api(server, '/api/users', {}, { token: renewed.body.token })).body.error).toBe('token_invalid');
+    expect((await api(server, '/api/users', {}, { token: renewed.body.token })).body.error).toBe(
+      'token_invalid',
+    );
     await server.app.repos.users.delete(user.id);
-    expect((await api(server, '/api/users/refresh-token', {}, { token: expired })).body.error).toBe('user_not_found');
+    expect((await api(server, '/api/users/refresh-token', {}, { token: expired })).body.error).toBe(
+      'user_not_found',
+    );
   });
 
   it('stores contact messages and keeps the constraints', async () => {
@@ -68,7 +64,14 @@ describe.skipIf(!adminUrl)('on PostgreSQL', () => {
     expect(post.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(Math.abs(Date.parse(`${post.created_at.replace(' ', 'T')}Z`) - Date.now())).toBeLessThan(5000);
     expect(JSON.parse(post.full_style)).toEqual({ bg: {}, txt: {} });
-    await expect(db.insertInto('posts').values({ user_id: user.id, type: 'text', lat: 1, lng: 1, shorten: 'pg1' }).execute()).rejects.toThrow();
-    await expect(db.updateTable('users').set({ points: -1 }).where('id', '=', user.id).execute()).rejects.toThrow();
+    await expect(
+      db
+        .insertInto('posts')
+        .values({ user_id: user.id, type: 'text', lat: 1, lng: 1, shorten: 'pg1' })
+        .execute(),
+    ).rejects.toThrow();
+    await expect(
+      db.updateTable('users').set({ points: -1 }).where('id', '=', user.id).execute(),
+    ).rejects.toThrow();
   });
 });

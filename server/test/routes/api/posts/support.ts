@@ -1,13 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { RealtimeMessage } from '../../../../src/plugins/realtime.js';
 import type { UserUpdate } from '../../../../src/repositories/database.js';
 import { feedColumns, feedDb } from '../../../../src/repositories/feed.js';
 import { roleColumns, type RightName } from '../../../../src/repositories/users.js';
 import type { Settings } from '../../../../src/settings.js';
-import { createTestUser, startTestServer, type ApiAnswer, type TestAccount, type TestServer } from '../../../helpers/server.js';
+import {
+  createTestUser,
+  startTestServer,
+  type ApiAnswer,
+  type TestAccount,
+  type TestServer,
+} from '../../../helpers/server.js';
+import { postgresAdminUrl, startOnPostgres } from '../../../helpers/postgres.js';
 
 export const FIXTURES = join(import.meta.dirname, '..', '..', '..', '..', 'fixtures');
 export const fixture = (name: string): Buffer => readFileSync(join(FIXTURES, name));
@@ -123,28 +128,14 @@ export async function upload(
 /** SQLite always; PostgreSQL too when TEST_POSTGRES_URL names a server where databases may be created. */
 export const DATABASES: { name: string; adminUrl: string | null }[] = [
   { name: 'SQLite', adminUrl: null },
-  ...(process.env.TEST_POSTGRES_URL ? [{ name: 'PostgreSQL', adminUrl: process.env.TEST_POSTGRES_URL }] : []),
+  ...(postgresAdminUrl ? [{ name: 'PostgreSQL', adminUrl: postgresAdminUrl }] : []),
 ];
 
 /** A test server on the given database; PostgreSQL gets a fresh database, dropped on close. */
-export async function startOn(database: { adminUrl: string | null }, overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startOn(
+  database: { adminUrl: string | null },
+  overrides: Partial<Settings> = {},
+): Promise<TestServer> {
   if (!database.adminUrl) return startTestServer(overrides);
-  const name = `tarvik_posts_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: database.adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(database.adminUrl);
-  url.pathname = `/${name}`;
-  const server = await startTestServer({ ...overrides, databaseUrl: url.toString() });
-  return {
-    ...server,
-    async close() {
-      await server.close();
-      const again = new pg.Client({ connectionString: database.adminUrl! });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name}`);
-      await again.end();
-    },
-  };
+  return startOnPostgres(database.adminUrl, 'tarvik_posts', overrides);
 }

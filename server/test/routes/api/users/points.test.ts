@@ -1,8 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeMessage } from '../../../../src/plugins/realtime.js';
-import { api, createTestUser, startTestServer, type TestAccount, type TestServer } from '../../../helpers/server.js';
+import {
+  api,
+  createTestUser,
+  startTestServer,
+  type TestAccount,
+  type TestServer,
+} from '../../../helpers/server.js';
+import { postgresAdminUrl, startOnPostgres } from '../../../helpers/postgres.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -22,7 +27,12 @@ async function balance(id: number, on: TestServer = server): Promise<number> {
 
 function send(from: TestAccount, to: string, points: unknown, on: TestServer = server) {
   // the app sends its whole form as `to`, and the token in the body too
-  return api(on, '/api/users/points/send', { to: { id: to, points }, points, api_token: from.token }, { token: from.token });
+  return api(
+    on,
+    '/api/users/points/send',
+    { to: { id: to, points }, points, api_token: from.token },
+    { token: from.token },
+  );
 }
 
 function captureEvents(): { events: RealtimeMessage[]; stop(): void } {
@@ -61,7 +71,11 @@ describe('POST /api/users/points/send', () => {
       })),
     );
 
-    const transfers = await server.app.db.selectFrom('points_transfers').selectAll().where('from_user_id', '=', sender.user.id).execute();
+    const transfers = await server.app.db
+      .selectFrom('points_transfers')
+      .selectAll()
+      .where('from_user_id', '=', sender.user.id)
+      .execute();
     expect(transfers).toMatchObject([{ to_user_id: recipient.user.id, points: 30 }]);
     const ledger = await server.app.db
       .selectFrom('points_ledger')
@@ -70,8 +84,20 @@ describe('POST /api/users/points/send', () => {
       .orderBy('id')
       .execute();
     expect(ledger).toEqual([
-      { user_id: sender.user.id, delta: -30, balance_after: 70, reason: 'transfer_out', ref_id: transfers[0]!.id },
-      { user_id: recipient.user.id, delta: 30, balance_after: 35, reason: 'transfer_in', ref_id: transfers[0]!.id },
+      {
+        user_id: sender.user.id,
+        delta: -30,
+        balance_after: 70,
+        reason: 'transfer_out',
+        ref_id: transfers[0]!.id,
+      },
+      {
+        user_id: recipient.user.id,
+        delta: 30,
+        balance_after: 35,
+        reason: 'transfer_in',
+        ref_id: transfers[0]!.id,
+      },
     ]);
   });
 
@@ -116,7 +142,8 @@ describe('POST /api/users/points/send', () => {
     stop();
     expect(res.status).toBe(200);
     expect(res.body.status).toBe(false);
-    if (message === 'amount') expect(res.body.message).toEqual({ ar: expect.any(String), en: expect.any(String) });
+    if (message === 'amount')
+      expect(res.body.message).toEqual({ ar: expect.any(String), en: expect.any(String) });
     else expect(res.body.message).toEqual(message);
     expect([await balance(sender.user.id), await balance(recipient.user.id)]).toEqual([10, 3]);
     expect(events).toEqual([]);
@@ -144,7 +171,9 @@ async function concurrentTransfers(on: TestServer): Promise<void> {
   };
   const before = await total();
 
-  const requests = Array.from({ length: 50 }, (_, i) => send(sender, `A${recipients[i % 3]!.user.id}`, 3, on));
+  const requests = Array.from({ length: 50 }, (_, i) =>
+    send(sender, `A${recipients[i % 3]!.user.id}`, 3, on),
+  );
   const backs = Array.from({ length: 5 }, () => send(backAndForth, `A${sender.user.id}`, 1, on));
   const answers = await Promise.all([...requests, ...backs]);
 
@@ -171,8 +200,14 @@ async function concurrentTransfers(on: TestServer): Promise<void> {
     .where('user_id', 'in', ids)
     .groupBy('user_id')
     .execute();
-  const start = new Map([[ids[0], 100], [ids[1], 0], [ids[2], 7], [ids[3], 0]]);
-  for (const row of ledger) expect(start.get(row.user_id)! + Number(row.delta)).toBe(final[ids.indexOf(row.user_id)]);
+  const start = new Map([
+    [ids[0], 100],
+    [ids[1], 0],
+    [ids[2], 7],
+    [ids[3], 0],
+  ]);
+  for (const row of ledger)
+    expect(start.get(row.user_id)! + Number(row.delta)).toBe(final[ids.indexOf(row.user_id)]);
 }
 
 /** 60 transfers at once between two accounts, half each way: no request may fail on a lock. */
@@ -192,34 +227,25 @@ async function oppositeTransfers(on: TestServer): Promise<void> {
 }
 
 describe('concurrent transfers (SQLite)', () => {
-  it('50 at once from one account never overdraw it and keep the total of all balances', () => concurrentTransfers(server));
+  it('50 at once from one account never overdraw it and keep the total of all balances', () =>
+    concurrentTransfers(server));
   it('opposite transfers at once all go through', () => oppositeTransfers(server));
 });
 
 /* The same on PostgreSQL when TEST_POSTGRES_URL names a server where databases may be created. */
-const adminUrl = process.env.TEST_POSTGRES_URL;
+const adminUrl = postgresAdminUrl;
 
 describe.skipIf(!adminUrl)('concurrent transfers on PostgreSQL', () => {
-  const name = `tarvik_points_${randomBytes(4).toString('hex')}`;
   let pgServer: TestServer;
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl!);
-    url.pathname = `/${name}`;
-    pgServer = await startTestServer({ databaseUrl: url.toString() });
+    pgServer = await startOnPostgres(adminUrl!, 'tarvik_points');
   });
   afterAll(async () => {
     await pgServer?.close();
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-    await admin.end();
   });
 
-  it('50 at once from one account never overdraw it and keep the total of all balances', () => concurrentTransfers(pgServer));
+  it('50 at once from one account never overdraw it and keep the total of all balances', () =>
+    concurrentTransfers(pgServer));
   // rows are locked in id order: without it, opposite transfers deadlock and fail
   it('opposite transfers at once all go through', () => oppositeTransfers(pgServer));
 });

@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Settings } from '../../src/settings.js';
+import { startTestServer, type TestServer } from './server.js';
+
+/** A PostgreSQL server where tests may create databases (e.g. postgres://postgres@127.0.0.1:5432/postgres); unset skips them. */
+export const postgresAdminUrl = process.env.TEST_POSTGRES_URL ?? null;
+
+async function adminQuery(adminUrl: string, text: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(text);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A test server on a fresh PostgreSQL database, dropped when the server is closed. */
+export async function startOnPostgres(
+  adminUrl: string,
+  prefix: string,
+  overrides: Partial<Settings> = {},
+): Promise<TestServer> {
+  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
+  await adminQuery(adminUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const server = await startTestServer({ ...overrides, databaseUrl: url.toString() });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name}`);
+    },
+  };
+}
