@@ -42,7 +42,7 @@ export function toCommentRecord(row: CommentRow, author: UserRow, post: PostReco
     post_id: row.post_id,
     post,
     user_id: row.user_id,
-    user: toAuthorRecord(author),
+    user: toAuthorRecord(author, own || viewer?.moderator === true),
     type: row.type,
     data: row.data,
     media: row.media_path ? { full_path: urlFor(row.media_path), duration: row.media_duration, mime: row.media_mime } : null,

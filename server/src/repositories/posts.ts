@@ -121,7 +121,7 @@ export function toPostRecord(row: PostWithAuthor, viewer: Viewer | null, urlFor:
   return {
     id: row.id,
     user_id: row.user_id,
-    user: toAuthorRecord({ ...row.author } as UserRow),
+    user: toAuthorRecord({ ...row.author } as UserRow, own || viewer?.moderator === true),
     type: row.type,
     data: row.data,
     media: row.media_path

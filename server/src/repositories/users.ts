@@ -79,12 +79,18 @@ export function toUserRecord(row: UserRow, savedPostsCount: number): UserRecord 
   };
 }
 
-export function toAuthorRecord(row: UserRow): AuthorRecord {
+/**
+ * An author as others see it. A role its holder keeps private is left out, except for viewers who
+ * may know it (moderators, whose menus depend on it, and the holder); the card shows no shield then.
+ */
+export function toAuthorRecord(row: UserRow, revealPrivate = false): AuthorRecord {
+  const shown = (permission: Permission | null) =>
+    permission && (revealPrivate || !permission.private_permission) ? permission : null;
   return {
     id: row.id,
     banned: row.banned === 1,
-    supervisor_permission: supervisorPermission(row),
-    admin_permission: adminPermission(row),
+    supervisor_permission: shown(supervisorPermission(row)),
+    admin_permission: shown(adminPermission(row)),
   };
 }
 
@@ -95,7 +101,14 @@ export class UsersRepository {
     const now = nowUtc();
     return this.db
       .insertInto('users')
-      .values({ lat: input.lat, lng: input.lng, lang: input.lang, location_updated_at: now, created_at: now, updated_at: now })
+      .values({
+        lat: input.lat,
+        lng: input.lng,
+        lang: input.lang,
+        location_updated_at: now,
+        created_at: now,
+        updated_at: now,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
   }
@@ -153,7 +166,11 @@ export class UsersRepository {
   async registerDevice(userId: number, os: 'ios' | 'android', playerId: string): Promise<void> {
     const now = nowUtc();
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('devices').where('player_id', '=', playerId).where('user_id', '<>', userId).execute();
+      await trx
+        .deleteFrom('devices')
+        .where('player_id', '=', playerId)
+        .where('user_id', '<>', userId)
+        .execute();
       await trx
         .insertInto('devices')
         .values({ user_id: userId, os, player_id: playerId, created_at: now, updated_at: now })
@@ -187,7 +204,14 @@ export class UsersRepository {
     const rows = await this.db
       .selectFrom('purchases')
       .innerJoin('styles', 'styles.id', 'purchases.style_id')
-      .select(['styles.id', 'styles.name', 'styles.value', 'styles.display_text_ar', 'styles.display_text_en', 'styles.price'])
+      .select([
+        'styles.id',
+        'styles.name',
+        'styles.value',
+        'styles.display_text_ar',
+        'styles.display_text_en',
+        'styles.price',
+      ])
       .where('purchases.user_id', '=', userId)
       .orderBy('styles.sort_order')
       .orderBy('styles.id')
@@ -205,7 +229,9 @@ export interface UserEventData {
   posts_count: number;
 }
 
-export function toUserEventData(row: Pick<UserRow, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>): UserEventData {
+export function toUserEventData(
+  row: Pick<UserRow, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>,
+): UserEventData {
   return {
     id: row.id,
     points: row.points,
@@ -251,7 +277,10 @@ export type RightName = 'remove_post' | 'remove_comment' | 'block_user' | 'priva
 export const RIGHT_NAMES: readonly RightName[] = ['remove_post', 'remove_comment', 'block_user', 'private'];
 
 /** The columns of a role ("supervisor" or "admin") set to exactly `rights`, or all cleared when `rights` is null. */
-export function roleColumns(role: 'supervisor' | 'admin', rights: ReadonlySet<RightName> | null): Omit<UserUpdate, 'id'> {
+export function roleColumns(
+  role: 'supervisor' | 'admin',
+  rights: ReadonlySet<RightName> | null,
+): Omit<UserUpdate, 'id'> {
   const on = (name: RightName): number => (rights?.has(name) ? 1 : 0);
   if (role === 'supervisor') {
     return {

@@ -18,7 +18,8 @@ describe.each(DATABASES)('on $name', (database) => {
     return res.body.data.id as number;
   }
 
-  const postEvents = (events: Awaited<ReturnType<typeof published>>) => events.filter((e) => e.event === '.post.event');
+  const postEvents = (events: Awaited<ReturnType<typeof published>>) =>
+    events.filter((e) => e.event === '.post.event');
 
   describe('votes', () => {
     it('count once per account: the same value again changes nothing, the opposite one replaces it', async () => {
@@ -35,15 +36,42 @@ describe.each(DATABASES)('on $name', (database) => {
       ];
       for (const [who, value, points, changed] of steps) {
         const events = await published(server, async () => {
-          const res = await api(server, `/api/posts/${id}/vote`, { api_token: who.token, lang: 'ar', value }, { token: who.token });
+          const res = await api(
+            server,
+            `/api/posts/${id}/vote`,
+            { api_token: who.token, lang: 'ar', value },
+            { token: who.token },
+          );
           expect(res.status).toBe(200);
           expect(res.body).toEqual({ status: true, data: { value, points, changed } });
         });
         // a change is broadcast with the new score; a repeat is not
-        const sent = postEvents(events).map((e) => e.payload as { action: string; data: { post: { id: number; points: number; reports_count: null } } });
-        expect(sent).toEqual(changed ? [{ action: 'update', data: expect.objectContaining({ post: expect.objectContaining({ id, points, reports_count: null }) }) }] : []);
+        const sent = postEvents(events).map(
+          (e) =>
+            e.payload as {
+              action: string;
+              data: { post: { id: number; points: number; reports_count: null } };
+            },
+        );
+        expect(sent).toEqual(
+          changed
+            ? [
+                {
+                  action: 'update',
+                  data: expect.objectContaining({
+                    post: expect.objectContaining({ id, points, reports_count: null }),
+                  }),
+                },
+              ]
+            : [],
+        );
       }
-      const votes = await server.app.db.selectFrom('post_votes').select(['user_id', 'value']).where('post_id', '=', id).orderBy('user_id').execute();
+      const votes = await server.app.db
+        .selectFrom('post_votes')
+        .select(['user_id', 'value'])
+        .where('post_id', '=', id)
+        .orderBy('user_id')
+        .execute();
       expect(votes).toEqual([
         { user_id: a.user.id, value: 1 },
         { user_id: b.user.id, value: -1 },
@@ -53,9 +81,19 @@ describe.each(DATABASES)('on $name', (database) => {
     it('keep the score right under simultaneous votes', async () => {
       const id = await newPost();
       const voters = await Promise.all(Array.from({ length: 12 }, () => account(server)));
-      await Promise.all(voters.map((v, i) => api(server, `/api/posts/${id}/vote`, { value: i % 3 === 0 ? -1 : 1 }, { token: v.token })));
-      await Promise.all(voters.map((v) => api(server, `/api/posts/${id}/vote`, { value: 1 }, { token: v.token })));
-      const row = await server.app.db.selectFrom('posts').select('points').where('id', '=', id).executeTakeFirstOrThrow();
+      await Promise.all(
+        voters.map((v, i) =>
+          api(server, `/api/posts/${id}/vote`, { value: i % 3 === 0 ? -1 : 1 }, { token: v.token }),
+        ),
+      );
+      await Promise.all(
+        voters.map((v) => api(server, `/api/posts/${id}/vote`, { value: 1 }, { token: v.token })),
+      );
+      const row = await server.app.db
+        .selectFrom('posts')
+        .select('points')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       expect(row.points).toBe(12);
     });
 
@@ -89,14 +127,24 @@ describe.each(DATABASES)('on $name', (database) => {
       });
       const second = await api(server, `/api/posts/${id}/report`, {}, { token: reporter.token });
       expect(second.status).toBe(200);
-      expect(second.body).toEqual({ status: false, message: { ar: expect.any(String), en: 'You have already reported this post' } });
-      const row = await server.app.db.selectFrom('posts').select('reports_count').where('id', '=', id).executeTakeFirstOrThrow();
+      expect(second.body).toEqual({
+        status: false,
+        message: { ar: expect.any(String), en: 'You have already reported this post' },
+      });
+      const row = await server.app.db
+        .selectFrom('posts')
+        .select('reports_count')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       expect(row.reports_count).toBe(1);
 
       const sent = postEvents(events);
       const everyone = sent.filter((e) => e.userId === undefined);
       expect(everyone).toHaveLength(1);
-      expect(everyone[0]!.payload).toMatchObject({ action: 'update', data: { post: { id, reports_count: null } } });
+      expect(everyone[0]!.payload).toMatchObject({
+        action: 'update',
+        data: { post: { id, reports_count: null } },
+      });
       const private_ = sent.filter((e) => e.userId !== undefined);
       expect(private_.map((e) => e.userId).sort()).toEqual([supervisor.user.id, admin.user.id].sort());
       for (const e of private_) {
@@ -111,11 +159,25 @@ describe.each(DATABASES)('on $name', (database) => {
       const id = await newPost('keep me');
       const fan = await account(server, { lat: 24.7, lng: 46.6 });
       const states = [];
-      for (let i = 0; i < 3; i++) states.push((await api(server, `/api/posts/${id}/to-favorite`, {}, { token: fan.token })).body);
-      expect(states).toEqual([{ data: { is_favorite: true } }, { data: { is_favorite: false } }, { data: { is_favorite: true } }]);
-      expect((await api(server, `/api/posts/${id}`, {}, { token: fan.token })).body.data.is_favorite).toBe(true);
-      expect((await api(server, `/api/posts/${id}`, {}, { token: author.token })).body.data.is_favorite).toBe(false);
-      const favs = await api(server, '/api/posts?page=1', { owner: 'favorite', filter: {} }, { token: fan.token });
+      for (let i = 0; i < 3; i++)
+        states.push((await api(server, `/api/posts/${id}/to-favorite`, {}, { token: fan.token })).body);
+      expect(states).toEqual([
+        { data: { is_favorite: true } },
+        { data: { is_favorite: false } },
+        { data: { is_favorite: true } },
+      ]);
+      expect((await api(server, `/api/posts/${id}`, {}, { token: fan.token })).body.data.is_favorite).toBe(
+        true,
+      );
+      expect((await api(server, `/api/posts/${id}`, {}, { token: author.token })).body.data.is_favorite).toBe(
+        false,
+      );
+      const favs = await api(
+        server,
+        '/api/posts?page=1',
+        { owner: 'favorite', filter: {} },
+        { token: fan.token },
+      );
       expect(favs.body.data.data.map((p: { id: number }) => p.id)).toEqual([id]);
       const me = await api(server, '/api/users', {}, { token: fan.token });
       expect(me.body.data.saved_posts_count).toBe(1);
@@ -123,26 +185,43 @@ describe.each(DATABASES)('on $name', (database) => {
 
     it("are the author's switch: on at first, toggled by the author, refused to anyone else", async () => {
       const id = await newPost();
-      expect((await api(server, `/api/posts/${id}`, {}, { token: author.token })).body.data.notify).toBe(true);
+      expect((await api(server, `/api/posts/${id}`, {}, { token: author.token })).body.data.notify).toBe(
+        true,
+      );
       const off = await api(server, `/api/posts/${id}/enable-notify`, {}, { token: author.token });
       expect(off.body).toEqual({ data: { notify: false } });
-      expect((await api(server, `/api/posts/${id}`, {}, { token: author.token })).body.data.notify).toBe(false);
-      expect((await api(server, `/api/posts/${id}/enable-notify`, {}, { token: author.token })).body).toEqual({ data: { notify: true } });
+      expect((await api(server, `/api/posts/${id}`, {}, { token: author.token })).body.data.notify).toBe(
+        false,
+      );
+      expect((await api(server, `/api/posts/${id}/enable-notify`, {}, { token: author.token })).body).toEqual(
+        { data: { notify: true } },
+      );
       const stranger = await account(server);
       const refused = await api(server, `/api/posts/${id}/enable-notify`, {}, { token: stranger.token });
       expect(refused.status).toBe(403);
       expect(refused.body.error).toBe('forbidden');
-      expect((await api(server, `/api/posts/${id}/to-favorite`, {}, { token: stranger.token })).status).toBe(200);
-      expect((await api(server, '/api/posts/424242/to-favorite', {}, { token: stranger.token })).status).toBe(404);
+      expect((await api(server, `/api/posts/${id}/to-favorite`, {}, { token: stranger.token })).status).toBe(
+        200,
+      );
+      expect((await api(server, '/api/posts/424242/to-favorite', {}, { token: stranger.token })).status).toBe(
+        404,
+      );
     });
   });
 
   describe('one post', () => {
     it('is the record for the viewer, coarse for others, and 404 when it does not exist', async () => {
-      const res = await api(server, '/api/posts/create', { type: 'text', text: 'where am i' }, { token: author.token });
+      const res = await api(
+        server,
+        '/api/posts/create',
+        { type: 'text', text: 'where am i' },
+        { token: author.token },
+      );
       const id = res.body.data.id;
       const other = await account(server, { lat: 24.8, lng: 46.7 });
-      const seen = (await api(server, `/api/posts/${id}`, { api_token: other.token, lang: 'en' }, { token: other.token })).body.data;
+      const seen = (
+        await api(server, `/api/posts/${id}`, { api_token: other.token, lang: 'en' }, { token: other.token })
+      ).body.data;
       expect(seen).toMatchObject({ id, lat: 24.7, lng: 46.6, shorten: res.body.data.shorten });
       // 14.9 km between the exact positions, told in half kilometres
       expect(seen.distance).toBe(15);
@@ -154,7 +233,12 @@ describe.each(DATABASES)('on $name', (database) => {
 
   describe('removing a post', () => {
     it('deletes its file, what hangs on it and lowers the counters, then broadcasts "delete"', async () => {
-      const res = await upload(server, author.token, { type: 'audio', text: '#gone', media: { duration: 2 } }, { bytes: fixture('audio.m4a'), name: 'a.m4a', type: 'audio/mp4' });
+      const res = await upload(
+        server,
+        author.token,
+        { type: 'audio', text: '#gone', media: { duration: 2 } },
+        { bytes: fixture('audio.m4a'), name: 'a.m4a', type: 'audio/mp4' },
+      );
       const id = res.body.data.id as number;
       const file = server.app.media.resolvePath(res.body.data.media.full_path.split('/storage/')[1]);
       expect(existsSync(file)).toBe(true);
@@ -163,44 +247,135 @@ describe.each(DATABASES)('on $name', (database) => {
       await api(server, `/api/posts/${id}/to-favorite`, {}, { token: fan.token });
       await api(server, `/api/posts/${id}/report`, {}, { token: fan.token });
       const db = server.app.db;
-      await db.insertInto('comments').values({ post_id: id, user_id: fan.user.id, type: 'text', data: 'hi', lat: 1, lng: 1 }).execute();
+      await db
+        .insertInto('comments')
+        .values({ post_id: id, user_id: fan.user.id, type: 'text', data: 'hi', lat: 1, lng: 1 })
+        .execute();
       await db.updateTable('users').set({ comments_count: 1 }).where('id', '=', fan.user.id).execute();
-      const before = await db.selectFrom('users').select('posts_count').where('id', '=', author.user.id).executeTakeFirstOrThrow();
+      const before = await db
+        .selectFrom('users')
+        .select('posts_count')
+        .where('id', '=', author.user.id)
+        .executeTakeFirstOrThrow();
 
       const events = await published(server, async () => {
-        const del = await api(server, `/api/posts/${id}`, undefined, { token: author.token, method: 'DELETE' });
+        const del = await api(server, `/api/posts/${id}`, undefined, {
+          token: author.token,
+          method: 'DELETE',
+        });
         expect(del.status).toBe(200);
         expect(del.body).toEqual({ status: true });
       });
       expect(existsSync(file)).toBe(false);
-      for (const table of ['post_votes', 'favorites', 'post_reports', 'post_hashtags', 'comments', 'post_notify'] as const) {
-        const left = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('post_id', '=', id).executeTakeFirstOrThrow();
+      for (const table of [
+        'post_votes',
+        'favorites',
+        'post_reports',
+        'post_hashtags',
+        'comments',
+        'post_notify',
+      ] as const) {
+        const left = await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('post_id', '=', id)
+          .executeTakeFirstOrThrow();
         expect(Number(left.n), table).toBe(0);
       }
-      const after = await db.selectFrom('users').select('posts_count').where('id', '=', author.user.id).executeTakeFirstOrThrow();
+      const after = await db
+        .selectFrom('users')
+        .select('posts_count')
+        .where('id', '=', author.user.id)
+        .executeTakeFirstOrThrow();
       expect(after.posts_count).toBe(before.posts_count - 1);
-      const tag = await db.selectFrom('hashtags').select('used').where('name', '=', 'gone').executeTakeFirstOrThrow();
+      const tag = await db
+        .selectFrom('hashtags')
+        .select('used')
+        .where('name', '=', 'gone')
+        .executeTakeFirstOrThrow();
       expect(tag.used).toBe(0);
       const del = postEvents(events)[0]!;
-      expect(del.payload).toMatchObject({ action: 'delete', data: { post: { id, pin_at: null }, total: expect.any(Number) } });
-      const userEvents = events.filter((e) => e.event === '.user.event').map((e) => e.payload as { data: { id: number; posts_count: number; comments_count: number } });
+      expect(del.payload).toMatchObject({
+        action: 'delete',
+        data: { post: { id, pin_at: null }, total: expect.any(Number) },
+      });
+      const userEvents = events
+        .filter((e) => e.event === '.user.event')
+        .map((e) => e.payload as { data: { id: number; posts_count: number; comments_count: number } });
       expect(userEvents).toEqual(
         expect.arrayContaining([
-          expect.objectContaining({ data: expect.objectContaining({ id: author.user.id, posts_count: before.posts_count - 1 }) }),
+          expect.objectContaining({
+            data: expect.objectContaining({ id: author.user.id, posts_count: before.posts_count - 1 }),
+          }),
           expect.objectContaining({ data: expect.objectContaining({ id: fan.user.id, comments_count: 0 }) }),
         ]),
       );
-      expect((await api(server, `/api/posts/${id}`, undefined, { token: author.token, method: 'DELETE' })).status).toBe(404);
+      expect(
+        (await api(server, `/api/posts/${id}`, undefined, { token: author.token, method: 'DELETE' })).status,
+      ).toBe(404);
     });
 
     it('keeps a file another post still names', async () => {
-      const res = await api(server, '/api/posts/create', { type: 'image', media: { base64: fixture('image.png').toString('base64') } }, { token: author.token });
+      const res = await api(
+        server,
+        '/api/posts/create',
+        { type: 'image', media: { base64: fixture('image.png').toString('base64') } },
+        { token: author.token },
+      );
       const path = res.body.data.media.full_path.split('/storage/')[1];
-      const [twin] = await insertPosts(server, [{ user_id: author.user.id, type: 'image', lat: 24.7, lng: 46.6, media_path: path }]);
-      expect((await api(server, `/api/posts/${res.body.data.id}`, undefined, { token: author.token, method: 'DELETE' })).status).toBe(200);
+      const [twin] = await insertPosts(server, [
+        { user_id: author.user.id, type: 'image', lat: 24.7, lng: 46.6, media_path: path },
+      ]);
+      expect(
+        (
+          await api(server, `/api/posts/${res.body.data.id}`, undefined, {
+            token: author.token,
+            method: 'DELETE',
+          })
+        ).status,
+      ).toBe(200);
       expect(existsSync(server.app.media.resolvePath(path))).toBe(true);
-      expect((await api(server, `/api/posts/${twin}`, undefined, { token: author.token, method: 'DELETE' })).status).toBe(200);
+      expect(
+        (await api(server, `/api/posts/${twin}`, undefined, { token: author.token, method: 'DELETE' }))
+          .status,
+      ).toBe(200);
       expect(existsSync(server.app.media.resolvePath(path))).toBe(false);
+    });
+  });
+
+  describe('a role kept private', () => {
+    it('is shown only to moderators and to its holder, and never on the public channel', async () => {
+      const holder = await account(server, { country: 'SA', supervisor: ['remove_post', 'private'] });
+      const open = await account(server, { country: 'SA', supervisor: ['remove_post'] });
+      const stranger = await account(server);
+      const admin = await account(server, { admin: ['remove_post'] });
+      const postOf = async (who: TestAccount) => {
+        const events = await published(server, () =>
+          api(server, '/api/posts/create', { type: 'text', text: 'role' }, { token: who.token }),
+        );
+        const created = postEvents(events)[0]!.payload as {
+          data: { post: { id: number; user: Record<string, unknown> } };
+        };
+        return created.data.post;
+      };
+      const hidden = await postOf(holder);
+      const shown = await postOf(open);
+      expect(hidden.user.supervisor_permission).toBeNull();
+      expect(shown.user.supervisor_permission).toMatchObject({
+        private_permission: false,
+        remove_post: true,
+      });
+      const cases: [string, TestAccount, number, boolean][] = [
+        ['a stranger, private role', stranger, hidden.id, false],
+        ['a stranger, open role', stranger, shown.id, true],
+        ['an admin, private role', admin, hidden.id, true],
+        ['the holder, private role', holder, hidden.id, true],
+      ];
+      for (const [name, viewer, id, visible] of cases) {
+        const res = await api(server, `/api/posts/${id}`, {}, { token: viewer.token });
+        expect(res.status, name).toBe(200);
+        expect(res.body.data.user.supervisor_permission !== null, name).toBe(visible);
+      }
     });
   });
 });
