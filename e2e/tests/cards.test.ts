@@ -102,7 +102,7 @@ for (const lang of ['ar', 'en'] as const) {
       await expect(textCard.locator('span.url')).toHaveText('https://example.com/tarvik');
       await expect(textCard.locator('.post-text b')).toHaveCount(0);
       await expect(textCard.locator('.post-text')).toContainText('<b>');
-      await expect(textCard.locator('ion-icon.shield-supervisor')).toBeVisible();
+      await expect(textCard.locator('.shield-supervisor')).toBeVisible();
       await expect(textCard.locator('.reports')).toContainText('(1)');
       await expect(textCard.locator('.distance')).toHaveText('2km');
 
@@ -138,7 +138,7 @@ for (const lang of ['ar', 'en'] as const) {
 
       // the menu of the text post, anchored at its button
       const menuShown = await onPresented(page, 'ionPopoverDidPresent');
-      await textCard.locator('ion-button.more').click();
+      await textCard.locator('button.more').click();
       await menuShown();
       const menu = page.locator('ion-popover page-post-options');
       await expect(menu).toBeVisible();
@@ -150,10 +150,10 @@ for (const lang of ['ar', 'en'] as const) {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
 
       // favourite from the menu shows at once in the next opening
-      await textCard.locator('ion-button.more').click();
+      await textCard.locator('button.more').click();
       await page.locator('ion-popover .option-favorite').click();
       await expect(page.locator('ion-popover')).toHaveCount(0);
-      await textCard.locator('ion-button.more').click();
+      await textCard.locator('button.more').click();
       await expect(page.locator('ion-popover .option-favorite')).toHaveText(
         lang === 'ar' ? 'أزل من المفضلة' : 'Remove from favorite',
       );

@@ -100,7 +100,7 @@ for (const lang of ['ar', 'en'] as const) {
       expect(firstUnpinned).toBeGreaterThan(0);
       expect(order.slice(firstUnpinned).every((c) => !c.pinned)).toBe(true);
       expect(order.slice(0, firstUnpinned).map((c) => c.id)).toContain(pinned);
-      await expect(f.card(pinned).locator('ion-icon.pinned')).toBeVisible();
+      await expect(f.card(pinned).locator('.post-props .pinned')).toBeVisible();
 
       const count = await f.cards.count();
       expect(count).toBeGreaterThanOrEqual(5);

@@ -1,6 +1,6 @@
-import { NgStyle } from '@angular/common';
+import { DOCUMENT, NgStyle } from '@angular/common';
 import { ChangeDetectorRef, Component, DoCheck, Injector, Input, inject } from '@angular/core';
-import { IonButton, IonIcon, IonItem, PopoverController } from '@ionic/angular/standalone';
+import { PopoverController } from '@ionic/angular/standalone';
 import type { Post, StyleMap, User } from '../../models';
 import { presentPostOptions } from '../../pages/post-options/post-options.page';
 import { CommonProvider } from '../../providers/common/common.provider';
@@ -10,6 +10,7 @@ import { DistanceLabelPipe } from '../../transforms/distance-label.pipe';
 import { RelativeTimePipe } from '../../transforms/relative-time.pipe';
 import { DetectDirectionDirective } from '../detect-direction/detect-direction.directive';
 import { RichTextComponent } from '../rich-text/rich-text.component';
+import { installCardIcons } from './card-icons';
 import { applyButtonsColor, authorShields, seesReports, tapTarget } from './card-state';
 
 /** Registry segment of the post detail screen. */
@@ -24,9 +25,6 @@ export const POST_SCREEN = 'post';
   selector: 'post-template',
   imports: [
     NgStyle,
-    IonItem,
-    IonButton,
-    IonIcon,
     RichTextComponent,
     DetectDirectionDirective,
     RelativeTimePipe,
@@ -34,21 +32,26 @@ export const POST_SCREEN = 'post';
   ],
   template: `
     @if (data) {
-      <ion-item lines="none" class="post-card" [ngStyle]="bgStyle">
+      <div class="post-card" [ngStyle]="bgStyle">
         <div class="card">
           <div class="side">
             <div class="age" [ngStyle]="data.btns_color">{{ (data | relativeTime).created_at_relative }}</div>
             <div class="vote">
-              <ion-button fill="clear" size="small" class="up-vote" (click)="upVote()">
-                <ion-icon slot="icon-only" name="md-add" [ngStyle]="data.btns_color"></ion-icon>
-              </ion-button>
+              <button type="button" class="btn icon-only up-vote" (click)="upVote()">
+                <span class="btn-inner">
+                  <span class="card-icon" name="md-add" role="img" aria-label="md add" [ngStyle]="data.btns_color"></span>
+                </span>
+              </button>
               <div class="points" [ngStyle]="data.btns_color">{{ data.points }}</div>
-              <ion-button fill="clear" size="small" class="down-vote" (click)="downVote()">
-                <ion-icon slot="icon-only" name="md-remove" [ngStyle]="data.btns_color"></ion-icon>
-              </ion-button>
+              <button type="button" class="btn icon-only down-vote" (click)="downVote()">
+                <span class="btn-inner">
+                  <span class="card-icon" name="md-remove" role="img" aria-label="md remove" [ngStyle]="data.btns_color"></span>
+                </span>
+              </button>
             </div>
             <div class="distance" [ngStyle]="data.btns_color">
-              <ion-icon name="location"></ion-icon><span>{{ data.distance | distanceLabel }}</span>
+              <span class="card-icon" name="location" role="img" aria-label="location"></span
+              ><span>{{ data.distance | distanceLabel }}</span>
             </div>
           </div>
           <div class="post-body" [ngStyle]="bgStyle" (click)="goPost($event)">
@@ -59,54 +62,152 @@ export const POST_SCREEN = 'post';
             }
             <div class="post-media"><ng-content></ng-content></div>
             <div class="post-footer">
-              <ion-button fill="clear" size="small" class="more" (click)="showPostOpts($event)">
-                <ion-icon slot="icon-only" name="more" [ngStyle]="data.btns_color"></ion-icon>
-              </ion-button>
+              <button type="button" class="btn icon-only more" (click)="showPostOpts($event)">
+                <span class="btn-inner">
+                  <span class="card-icon" name="more" role="img" aria-label="more" [ngStyle]="data.btns_color"></span>
+                </span>
+              </button>
               @if (is_supervisor) {
-                <ion-button fill="clear" size="small" color="danger" class="reports" [disabled]="true">
-                  <ion-icon slot="start" name="flag"></ion-icon>({{ data.reports_count }})
-                </ion-button>
+                <button type="button" class="btn reports" disabled>
+                  <span class="btn-inner">
+                    <span class="card-icon start" name="flag" role="img" aria-label="flag"></span>({{ data.reports_count }})
+                  </span>
+                </button>
               }
               @if (!data.close_comments) {
-                <ion-button fill="clear" size="small" class="comments" [disabled]="true">
-                  <ion-icon slot="start" name="chatbubbles" [ngStyle]="data.btns_color"></ion-icon>
-                  <span [ngStyle]="data.btns_color">({{ data.comments_count }})</span>
-                </ion-button>
+                <button type="button" class="btn comments" disabled>
+                  <span class="btn-inner">
+                    <span class="card-icon start" name="chatbubbles" role="img" aria-label="chatbubbles" [ngStyle]="data.btns_color"></span>
+                    <span [ngStyle]="data.btns_color">({{ data.comments_count }})</span>
+                  </span>
+                </button>
               } @else {
-                <ion-button fill="clear" size="small" class="comments-closed" [disabled]="true">
-                  <ion-icon slot="icon-only" name="lock-closed" [ngStyle]="data.btns_color"></ion-icon>
-                </ion-button>
+                <button type="button" class="btn icon-only comments-closed" disabled>
+                  <span class="btn-inner">
+                    <span class="card-icon" name="lock-closed" role="img" aria-label="lock closed" [ngStyle]="data.btns_color"></span>
+                  </span>
+                </button>
               }
             </div>
             <div class="post-props">
               @if (data.pin_at) {
-                <ion-icon name="pin" class="pinned" [ngStyle]="data.btns_color"></ion-icon>
+                <span class="card-icon pinned" name="pin" role="img" aria-label="pin" [ngStyle]="data.btns_color"></span>
               }
               @if (shields.supervisor) {
-                <ion-icon name="tarviks-shiled" color="primary" class="shield shield-supervisor"></ion-icon>
+                <span class="shield shield-supervisor card-icon" name="tarviks-shiled" color="primary" role="img" aria-label="tarviks shiled"></span>
               }
               @if (shields.admin) {
-                <ion-icon name="tarviks-shiled" color="danger" class="shield shield-admin"></ion-icon>
+                <span class="shield shield-admin card-icon" name="tarviks-shiled" color="danger" role="img" aria-label="tarviks shiled"></span>
               }
             </div>
           </div>
         </div>
-      </ion-item>
+      </div>
     }
   `,
   styles: [
     `
+      .card-icon {
+        display: inline-block;
+        width: 1em;
+        height: 1em;
+        flex-shrink: 0;
+        contain: strict;
+        box-sizing: content-box;
+        background-color: currentColor;
+        -webkit-mask: var(--card-icon) center / contain no-repeat;
+        mask: var(--card-icon) center / contain no-repeat;
+      }
+      .card-icon[color='primary'] {
+        color: var(--ion-color-primary) !important;
+      }
+      .card-icon[color='danger'] {
+        color: var(--ion-color-danger) !important;
+      }
       :host {
         display: block;
       }
+      /* laid out as the <ion-item lines="none"> it replaces */
       .post-card {
-        /* the post's own background shows through the item */
-        --background: transparent;
-        --padding-start: 0;
-        --inner-padding-end: 0;
-        --min-height: 0;
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        position: relative;
+        overflow: hidden;
+        box-sizing: border-box;
+        color: var(--ion-item-color, var(--ion-text-color, #000));
+        font-family: var(--ion-font-family, inherit);
+        font-size: 1rem;
+        font-weight: normal;
+        text-align: initial;
+        -webkit-font-smoothing: antialiased;
         background: #fff;
         border-bottom: 1px solid rgba(0, 0, 0, 0.08);
+      }
+      /* a small clear <ion-button> in Material mode */
+      .btn {
+        -webkit-appearance: none;
+        appearance: none;
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        box-sizing: border-box;
+        margin: 0;
+        border: 0;
+        padding: 4px 0.9em;
+        min-height: 2.1em;
+        background: transparent;
+        color: #8a8a8a;
+        font-family: var(--ion-font-family, inherit);
+        font-size: 0.8125rem;
+        font-weight: 500;
+        letter-spacing: 0.06em;
+        text-transform: uppercase;
+        text-align: center;
+        line-height: 1;
+        white-space: normal;
+        font-kerning: none;
+        -webkit-font-smoothing: antialiased;
+        user-select: none;
+        cursor: pointer;
+        outline: none;
+        /* as Ionic's inner button: its own layout and paint context, so content lands on the same pixels */
+        position: relative;
+        z-index: 0;
+        contain: layout style;
+      }
+      .btn-inner {
+        display: flex;
+        flex-flow: row nowrap;
+        flex-shrink: 0;
+        align-items: center;
+        justify-content: center;
+        position: relative;
+        z-index: 1;
+        width: 100%;
+        height: 100%;
+        /* taps land on the button itself: the post menu opens from its box */
+        pointer-events: none;
+      }
+      .btn.icon-only {
+        padding: 0;
+        min-width: clamp(23px, 2.16em, 54px);
+        min-height: clamp(23px, 2.16em, 54px);
+      }
+      .btn .card-icon {
+        font-size: 1.35em;
+        pointer-events: none;
+      }
+      .btn.icon-only .card-icon {
+        font-size: clamp(13.002px, 1.23125em, 40.385px);
+      }
+      .btn .card-icon.start {
+        margin-inline: -0.3em 0.3em;
+      }
+      /* the counters show, but a tap on them goes to the card */
+      .btn[disabled] {
+        cursor: default;
+        pointer-events: none;
       }
       .card {
         display: flex;
@@ -129,9 +230,7 @@ export const POST_SCREEN = 'post';
         flex-direction: column;
         align-items: center;
       }
-      .vote ion-button {
-        --color: #8a8a8a;
-        margin: 0;
+      .vote .btn {
         height: 28px;
       }
       .points {
@@ -162,16 +261,11 @@ export const POST_SCREEN = 'post';
         align-items: center;
         gap: 4px;
       }
-      .post-footer ion-button {
-        --color: #8a8a8a;
-        margin: 0;
+      .post-footer .btn {
         font-size: 13px;
       }
-      .post-footer ion-button.reports {
-        --color: var(--ion-color-danger);
-      }
-      .post-footer ion-button[disabled] {
-        opacity: 1;
+      .post-footer .btn.reports {
+        color: var(--ion-color-danger);
       }
       .post-props {
         display: flex;
@@ -195,6 +289,11 @@ export class PostTemplateComponent extends BasePage implements DoCheck {
   auth: User = this._shared.user;
   is_supervisor = false;
   shields = { supervisor: false, admin: false };
+
+  constructor() {
+    super();
+    installCardIcons(inject(DOCUMENT));
+  }
 
   get bgStyle(): StyleMap | undefined {
     return this.data?.full_style?.bg;

@@ -131,10 +131,10 @@ describe('post cards', () => {
     it('taps on buttons and on the players are left to them', () => {
       const video = render(makePost({ type: 'video', media: { full_path: 'http://x/v.mp4' } }));
       tap($(video, 'video'));
-      tap($(video, 'ion-button.comments'));
+      tap($(video, 'button.comments'));
       const audio = render(makePost({ type: 'audio', media: { full_path: 'http://x/a.m4a' } }));
       tap($(audio, 'audio'));
-      tap($(audio, 'ion-button.comments-closed, ion-button.comments'));
+      tap($(audio, 'button.comments-closed, button.comments'));
       expect(seen).toEqual([]);
     });
   });
@@ -157,7 +157,7 @@ describe('post cards', () => {
     expect($(open, '.comments-closed')).toBeNull();
     const closed = render(makePost({ close_comments: true, distance: 0.4 }));
     expect($(closed, '.comments')).toBeNull();
-    expect($(closed, '.comments-closed ion-icon')!.getAttribute('name')).toBe('lock-closed');
+    expect($(closed, '.comments-closed .card-icon')!.getAttribute('name')).toBe('lock-closed');
     expect($(closed, '.distance')!.textContent!.trim()).toBe('قريب');
   });
 
@@ -197,7 +197,7 @@ describe('post cards', () => {
     ['ordinary author', {}, []],
   ])('shields: %s', (_, author, expected) => {
     const f = render(makePost({ user: author }));
-    const shields = $$(f, 'ion-icon.shield');
+    const shields = $$(f, '.card-icon.shield');
     expect(shields.map((s) => s.classList[1])).toEqual(expected);
     expect(shields.map((s) => [s.getAttribute('name'), s.getAttribute('color')])).toEqual(
       expected.map((c) => ['tarviks-shiled', c === 'shield-admin' ? 'danger' : 'primary']),
@@ -205,8 +205,8 @@ describe('post cards', () => {
   });
 
   it('marks pinned posts', () => {
-    expect($(render(makePost({ pin_at: '2026-01-01 10:00:00' })), 'ion-icon.pinned')).not.toBeNull();
-    expect($(render(makePost()), 'ion-icon.pinned')).toBeNull();
+    expect($(render(makePost({ pin_at: '2026-01-01 10:00:00' })), '.card-icon.pinned')).not.toBeNull();
+    expect($(render(makePost()), '.card-icon.pinned')).toBeNull();
   });
 
   it('takes the paid look: background, text style and the text colour for the controls', () => {
