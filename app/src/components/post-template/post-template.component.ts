@@ -204,6 +204,16 @@ export const POST_SCREEN = 'post';
       .btn .card-icon.start {
         margin-inline: -0.3em 0.3em;
       }
+      /* press and keyboard feedback, as the Material buttons gave */
+      .btn:not([disabled]) {
+        border-radius: 4px;
+        transition: background-color 15ms linear;
+      }
+      .btn:not([disabled]):active,
+      .btn:not([disabled]):focus-visible,
+      .btn.more:focus {
+        background-color: rgba(0, 0, 0, 0.1);
+      }
       /* the counters show, but a tap on them goes to the card */
       .btn[disabled] {
         cursor: default;
