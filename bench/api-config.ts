@@ -11,23 +11,12 @@ import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { printTable, root, saveResult } from './lib/common.mjs';
 import { runLoad } from './lib/load.mjs';
+import type { Figures } from './lib/figures.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WARMUP = Math.min(3, DURATION);
 
-interface Figures {
-  requestsPerSecond: number;
-  p50: number;
-  p90: number;
-  p99: number;
-  avg: number;
-  max: number;
-  total: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });

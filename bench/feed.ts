@@ -17,6 +17,7 @@ import { runSeed } from '../server/src/cli/seed.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { printTable, saveResult } from './lib/common.mjs';
 import { runLoad } from './lib/load.mjs';
+import type { Figures } from './lib/figures.ts';
 
 const SIZES = (process.env.BENCH_FEED_SIZES ?? '100000,1000000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
 const DURATION = Number(process.env.BENCH_DURATION_SECONDS ?? 10);
@@ -26,18 +27,6 @@ const RADIUS_KM = 10;
 const WARMUP = Math.min(3, DURATION);
 const CENTER = { lat: 24.7136, lng: 46.6753 };
 
-interface Figures {
-  requestsPerSecond: number;
-  p50: number;
-  p90: number;
-  p99: number;
-  avg: number;
-  max: number;
-  total: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
 
 async function post(url: string, body: unknown, token: string): Promise<{ status: number; body: any }> {
   const res = await fetch(url, {
