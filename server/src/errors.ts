@@ -1,14 +1,6 @@
-/** A text in both languages of the app. */
-export interface MessageText {
-  ar: string;
-  en: string;
-}
+import type { ErrorBody, MessageText } from '@tarvik/contract';
 
-/** The body of every failed answer. */
-export interface ErrorBody {
-  error: string;
-  message: MessageText;
-}
+export type { ErrorBody, MessageText } from '@tarvik/contract';
 
 export const messages = {
   token_expired: { ar: 'انتهت صلاحية الجلسة', en: 'Your session has expired' },

@@ -1,33 +1,15 @@
+import type { CommentRecord } from '@tarvik/contract';
 import type { Kysely, Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { nowUtc } from '../time.js';
 import type { CommentsTable, UserRow } from './database.js';
 import { coarsen, distanceKm, feedDb, publicDistance, type FeedDatabase } from './feed.js';
 import { PostsRepository, toPostRecord, type PostRecord, type UrlFor, type Viewer } from './posts.js';
-import { toAuthorRecord, type AuthorRecord } from './users.js';
+import { toAuthorRecord } from './users.js';
+
+export type { CommentRecord } from '@tarvik/contract';
 
 export type CommentRow = Selectable<CommentsTable>;
-
-/** A comment as the app lists it, with its post. */
-export interface CommentRecord {
-  id: number;
-  cmt_id: string | null;
-  post_id: number;
-  post: PostRecord;
-  user_id: number;
-  user: AuthorRecord;
-  type: 'text' | 'audio';
-  data: string | null;
-  media: { full_path: string; duration: number | null; mime: string | null } | null;
-  points: number;
-  distance: number | null;
-  lat: number;
-  lng: number;
-  location: { country: string | null; country_code: string | null };
-  created_at: string;
-  /** Only for supervisors and administrators. */
-  reports_count: number | null;
-}
 
 export function toCommentRecord(row: CommentRow, author: UserRow, post: PostRecord, viewer: Viewer | null, urlFor: UrlFor): CommentRecord {
   const own = viewer !== null && viewer.id === row.user_id;

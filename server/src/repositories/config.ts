@@ -1,23 +1,11 @@
+import type { AppConfigRecord } from '@tarvik/contract';
 import type { Db } from '../plugins/db.js';
 import { nowUtc } from '../time.js';
 import type { Insertable, Updateable } from 'kysely';
 import type { AppConfigRow, AppConfigTable } from './database.js';
 
 /** The configuration record as the client reads it. */
-export interface AppConfig {
-  admob_status: boolean;
-  admob_unit_android: string;
-  admob_unit_ios: string;
-  radius: number;
-  radius_filter: number;
-  pin_price: number;
-  pin_duration: number;
-  post_text_length: number;
-  post_audio_duration: number;
-  post_video_duration: number;
-  comment_text_length: number;
-  comment_audio_duration: number;
-}
+export type AppConfig = AppConfigRecord;
 
 export const DEFAULT_APP_CONFIG: AppConfig = {
   admob_status: false,

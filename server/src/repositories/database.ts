@@ -1,4 +1,7 @@
+import type { NotifiableType, PostType } from '@tarvik/contract';
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export type { NotifiableType, PostType } from '@tarvik/contract';
 
 /*
  * Row types of every table, as created by the migrations.
@@ -50,8 +53,6 @@ export interface DevicesTable {
   created_at: CreatedAt;
   updated_at: CreatedAt;
 }
-
-export type PostType = 'text' | 'image' | 'audio' | 'video';
 
 export interface PostsTable {
   id: Generated<number>;
@@ -174,8 +175,6 @@ export interface CommentHashtagsTable {
   comment_id: number;
   hashtag_id: number;
 }
-
-export type NotifiableType = 'comments' | 'posts' | 'votes';
 
 export interface NotificationsTable {
   id: Generated<number>;

@@ -1,3 +1,4 @@
+import type { FeedSort, SortOrder } from '@tarvik/contract';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { dialectOf } from '../migrations/helpers.js';
 import type { Db } from '../plugins/db.js';
@@ -192,8 +193,8 @@ export function innerRectangle(center: Position, km: number): { bands: [number, 
   return { bands: [from, to], lng: [center.lng - w, center.lng + w] };
 }
 
-export type FeedSort = 'nearest' | 'new' | 'voting' | 'comments' | 'reports';
-export type FeedOrder = 'asc' | 'desc';
+export type { FeedSort } from '@tarvik/contract';
+export type FeedOrder = SortOrder;
 
 export interface FeedQuery {
   /** The viewer's exact position: the centre of the circle and of "nearest". */

@@ -1,18 +1,13 @@
+import type { HashtagRecord, HashtagSort } from '@tarvik/contract';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { dialectOf } from '../migrations/helpers.js';
 import type { Db } from '../plugins/db.js';
 import type { Database, HashtagsTable } from './database.js';
 import { feedDb, type FeedDatabase } from './feed.js';
 
-export type HashtagRow = Selectable<HashtagsTable>;
+export type { HashtagRecord, HashtagSort } from '@tarvik/contract';
 
-/** A hashtag as the app lists it. */
-export interface HashtagRecord {
-  id: number;
-  name: string;
-  used: number;
-  created_at: string;
-}
+export type HashtagRow = Selectable<HashtagsTable>;
 
 export interface UsedHashtag {
   tag: HashtagRow;
@@ -20,7 +15,6 @@ export interface UsedHashtag {
   created: boolean;
 }
 
-export type HashtagSort = 'popular' | 'new';
 
 /** Longest tag kept; longer runs are cut (a post text is short anyway). */
 export const MAX_TAG_LENGTH = 100;

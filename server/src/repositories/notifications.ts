@@ -1,33 +1,13 @@
+import type { NotifiableRecord, NotificationRecord } from '@tarvik/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import type { PublishOptions } from '../plugins/realtime.js';
 import { nowUtc } from '../time.js';
-import type { NotifiableType, NotificationsTable } from './database.js';
+import type { NotificationsTable } from './database.js';
 
 export type NotificationRow = Selectable<NotificationsTable>;
 
-/** What a notification is about, as the notifications list sends it; only the fields the app opens it by. */
-export interface NotifiableRecord {
-  id?: number;
-  post_id?: number;
-  user_id?: number;
-  type?: string;
-  data?: string | null;
-  created_at?: string;
-  voteable_type?: 'posts' | 'comments';
-  voteable_id?: number;
-  voteable?: { id: number; post_id?: number };
-}
-
-/** One notification of the list; `notifiable` is left out when the thing no longer exists. */
-export interface NotificationRecord {
-  id: number;
-  data_ar: string;
-  data_en: string;
-  created_at: string;
-  notifiable_type: NotifiableType;
-  notifiable?: NotifiableRecord;
-}
+export type { NotifiableRecord, NotificationRecord } from '@tarvik/contract';
 
 /**
  * A new notification. `notifiableId` names the comment ("comments"), the post ("posts"), or, for

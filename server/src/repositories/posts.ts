@@ -1,60 +1,16 @@
 import { randomInt } from 'node:crypto';
+import type { FullStyle, PostRecord } from '@tarvik/contract';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { nowUtc, utcFromNow } from '../time.js';
 import type { PostType, UserRow } from './database.js';
 import { coarsen, distanceKm, feedColumns, feedDb, publicDistance, type FeedDatabase, type Position } from './feed.js';
 import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
-import { toAuthorRecord, type AuthorRecord } from './users.js';
+import { toAuthorRecord } from './users.js';
+
+export type { FullStyle, PostRecord, StyleMap } from '@tarvik/contract';
 
 export type PostRow = Selectable<FeedDatabase['posts']>;
-
-export interface StyleMap {
-  [property: string]: string;
-}
-
-/** The paid look of a post: `bg` on the card, `txt` on its text. */
-export interface FullStyle {
-  bg: StyleMap;
-  txt: StyleMap;
-}
-
-export interface PostMediaRecord {
-  full_path: string;
-  /** 1 when an image was taken with the camera. */
-  from_camera: number;
-  /** Seconds, for audio. */
-  duration: number | null;
-  mime: string | null;
-}
-
-/** A post as the app holds it. */
-export interface PostRecord {
-  id: number;
-  user_id: number;
-  user: AuthorRecord;
-  type: PostType;
-  data: string | null;
-  media: PostMediaRecord | null;
-  lat: number;
-  lng: number;
-  location: { country: string | null; country_code: string | null };
-  /** km from the viewer; null in broadcasts (each app computes its own). */
-  distance: number | null;
-  points: number;
-  comments_count: number;
-  /** Only for supervisors and administrators. */
-  reports_count: number | null;
-  close_comments: boolean;
-  /** Set while the pin lasts. */
-  pin_at: string | null;
-  full_style: FullStyle;
-  created_at: string;
-  is_favorite: boolean;
-  /** The author's notifications about the post are on. */
-  notify: boolean;
-  shorten: string;
-}
 
 /** Who looks at a post: what decides distances, exact coordinates and report counts. */
 export interface Viewer {

@@ -1,45 +1,21 @@
+import type {
+  ColorRecord,
+  ColorType,
+  CurrentLocation,
+  Permission,
+  PublicUserRecord,
+  StyleRecord,
+  UserEventData,
+  UserRecord,
+} from '@tarvik/contract';
 import type { Db } from '../plugins/db.js';
 import { nowUtc } from '../time.js';
 import type { UserRow, UserUpdate } from './database.js';
 
-/** The rights of a supervisor or an administrator, as the client reads them. */
-export interface Permission {
-  private_permission: boolean;
-  remove_post: boolean;
-  remove_comment: boolean;
-  block_user: boolean;
-}
-
-export interface CurrentLocation {
-  lat: number | null;
-  lng: number | null;
-  country: string | null;
-  country_code: string | null;
-}
-
-/** The account record sent to its own device. */
-export interface UserRecord {
-  id: number;
-  lang: 'ar' | 'en';
-  points: number;
-  current_location: CurrentLocation;
-  email: string | null;
-  banned: boolean;
-  supervisor_permission: Permission | null;
-  admin_permission: Permission | null;
-  posts_count: number;
-  comments_count: number;
-  saved_posts_count: number;
-  created_at: string;
-}
+export type { CurrentLocation, Permission, PublicUserRecord, UserEventData, UserRecord } from '@tarvik/contract';
 
 /** The public flags of an author, embedded in posts and comments. */
-export interface AuthorRecord {
-  id: number;
-  banned: boolean;
-  supervisor_permission: Permission | null;
-  admin_permission: Permission | null;
-}
+export type AuthorRecord = PublicUserRecord;
 
 export function supervisorPermission(row: UserRow): Permission | null {
   if (!row.is_supervisor) return null;
@@ -187,7 +163,7 @@ export class UsersRepository {
     return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
-  async purchasedColors(userId: number, type: 'text' | 'bg'): Promise<OwnedColorRecord[]> {
+  async purchasedColors(userId: number, type: ColorType): Promise<OwnedColorRecord[]> {
     const rows = await this.db
       .selectFrom('purchases')
       .innerJoin('colors', 'colors.id', 'purchases.color_id')
@@ -220,15 +196,6 @@ export class UsersRepository {
   }
 }
 
-/** What ".user.event" tells an account about itself. */
-export interface UserEventData {
-  id: number;
-  points: number;
-  banned: boolean;
-  comments_count: number;
-  posts_count: number;
-}
-
 export function toUserEventData(
   row: Pick<UserRow, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>,
 ): UserEventData {
@@ -242,8 +209,6 @@ export function toUserEventData(
 }
 
 /** Another account as anyone may see it: the author flags only, never its address, position or e-mail. */
-export type PublicUserRecord = AuthorRecord;
-
 export function toPublicUserRecord(row: UserRow): PublicUserRecord {
   return toAuthorRecord(row);
 }
@@ -252,25 +217,9 @@ export function currentLocation(row: UserRow): CurrentLocation {
   return { lat: row.lat, lng: row.lng, country: row.country, country_code: row.country_code };
 }
 
-/** An owned colour as the purchase pickers list it. */
-export interface OwnedColorRecord {
-  id: number;
-  value: string;
-  name_ar: string | null;
-  name_en: string | null;
-  price: number;
-  purchased: true;
-}
-
-export interface OwnedStyleRecord {
-  id: number;
-  name: string;
-  value: string;
-  display_text_ar: string;
-  display_text_en: string;
-  price: number;
-  purchased: true;
-}
+/** An owned colour or style as the purchase pickers list it. */
+export type OwnedColorRecord = ColorRecord & { purchased: true };
+export type OwnedStyleRecord = StyleRecord & { purchased: true };
 
 /** Supervisor or administrator rights by their names on the command line and in the permission record. */
 export type RightName = 'remove_post' | 'remove_comment' | 'block_user' | 'private';

@@ -1,14 +1,5 @@
-import { dataOf } from './common.js';
+import { dataOf, legalTexts } from '@tarvik/contract';
 
-export const legalTexts = {
-  type: 'object',
-  required: ['terms_ar', 'terms_en', 'policy_ar', 'policy_en'],
-  properties: {
-    terms_ar: { type: 'string' },
-    terms_en: { type: 'string' },
-    policy_ar: { type: 'string' },
-    policy_en: { type: 'string' },
-  },
-} as const;
+export { legalTexts } from '@tarvik/contract';
 
 export const contentsAnswer = dataOf(legalTexts);

@@ -1,30 +1,7 @@
-import { pageOf } from './common.js';
+import { hashtagRecord, pageOf } from '@tarvik/contract';
 
-/* Requests and answers of /api/hashtags. */
+/* Answers of /api/hashtags; the record and the body are the contract's. */
 
-export const hashtagRecord = {
-  type: 'object',
-  required: ['id', 'name', 'used', 'created_at'],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    used: { type: 'integer' },
-    created_at: { type: 'string' },
-  },
-} as const;
-
-export const hashtagsBody = {
-  type: 'object',
-  properties: {
-    q: { type: ['string', 'null'], maxLength: 100 },
-    sort: { type: ['string', 'null'], enum: ['popular', 'new', null] },
-  },
-  additionalProperties: false,
-} as const;
-
-export interface HashtagsBody {
-  q?: string | null;
-  sort?: 'popular' | 'new' | null;
-}
+export { hashtagRecord, hashtagsBody } from '@tarvik/contract';
 
 export const hashtagsPage = pageOf(hashtagRecord);

@@ -1,14 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { userOf } from '../../../plugins/auth.js';
 import { viewerOf } from '../../../repositories/posts.js';
 import { commentsPage } from '../../../schemas/comments.js';
-import { emptyBody, errorBody, page, PAGE_SIZE, pageOffset, pageQuery, type PageQuery } from '../../../schemas/common.js';
+import { emptyBody, errorBody, page, PAGE_SIZE, pageOffset, pageQuery } from '../../../schemas/common.js';
 
-export const commentsRoutes: FastifyPluginAsync = async (app) => {
+export const commentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const urlFor = (path: string) => app.media.urlFor(path);
 
   // the account's own comments, newest first, each with its post
-  app.post<{ Querystring: PageQuery }>(
+  app.post(
     '/my-comments',
     {
       preHandler: app.requireUser,

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hourlyLimit } from '../../../plugins/security.js';
 import { errorBody, statusAnswer } from '../../../schemas/common.js';
-import { contactBody, type ContactBody } from '../../../schemas/contact.js';
+import { contactBody } from '../../../schemas/contact.js';
 import type { Settings } from '../../../settings.js';
 
-export const contactRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
-  app.post<{ Body: ContactBody }>(
+export const contactRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { settings }) => {
+  app.post(
     '/',
     {
       preHandler: app.optionalUser,

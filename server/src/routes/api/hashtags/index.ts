@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { toHashtagRecord } from '../../../repositories/hashtags.js';
-import { errorBody, page, PAGE_SIZE, pageOffset, pageQuery, type PageQuery } from '../../../schemas/common.js';
-import { hashtagsBody, hashtagsPage, type HashtagsBody } from '../../../schemas/hashtags.js';
+import { errorBody, page, PAGE_SIZE, pageOffset, pageQuery } from '../../../schemas/common.js';
+import { hashtagsBody, hashtagsPage } from '../../../schemas/hashtags.js';
 
-export const hashtagsRoutes: FastifyPluginAsync = async (app) => {
+export const hashtagsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // tags in use, searched by a part of their name, most used or newest first
-  app.post<{ Body: HashtagsBody; Querystring: PageQuery }>(
+  app.post(
     '/',
     {
       preHandler: app.requireUser,

@@ -1,16 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { userOf } from '../../../plugins/auth.js';
 import { publishUnseen } from '../../../repositories/notifications.js';
-import { emptyBody, errorBody, page, pageOffset, pageQuery, PAGE_SIZE, type PageQuery } from '../../../schemas/common.js';
+import { emptyBody, errorBody, page, pageOffset, pageQuery, PAGE_SIZE } from '../../../schemas/common.js';
 import { notificationsPage, unseenAnswer } from '../../../schemas/notifications.js';
 
 const refusals = { 400: errorBody, 401: errorBody, 429: errorBody };
 
-export const notificationsRoutes: FastifyPluginAsync = async (app) => {
+export const notificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { notifications } = app.repos;
 
   // one page of the account's notifications, newest first; the page shown counts as seen
-  app.post<{ Querystring: PageQuery }>(
+  app.post(
     '/',
     {
       preHandler: app.requireUser,

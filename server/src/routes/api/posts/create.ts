@@ -1,11 +1,12 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { ApiError, messages } from '../../../errors.js';
 import { userOf } from '../../../plugins/auth.js';
 import { hashtagNames } from '../../../repositories/hashtags.js';
 import { viewerOf } from '../../../repositories/posts.js';
 import { errorBody } from '../../../schemas/common.js';
-import { createPostAnswer, createPostBody, type CreatePostBody } from '../../../schemas/posts.js';
+import { createPostAnswer, createPostBody } from '../../../schemas/posts.js';
 import { publishUserUpdate } from '../users/events.js';
 import { publishPost, publishTags } from './events.js';
 import { checkMedia, decodeBase64, MAX_UPLOAD_BYTES, type CheckedMedia } from './media.js';
@@ -67,14 +68,14 @@ async function readMultipart(request: FastifyRequest): Promise<void> {
   request.upload = upload;
 }
 
-export const createPostRoutes: FastifyPluginAsync = async (app) => {
+export const createPostRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, parts: 9, fieldSize: 256 * 1024 },
   });
   app.decorateRequest('upload', null);
   const { posts, config } = app.repos;
 
-  app.post<{ Body: CreatePostBody }>(
+  app.post(
     '/create',
     {
       bodyLimit: CREATE_BODY_LIMIT,

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { forbidden, notFound, refusal } from '../../../errors.js';
 import { userOf } from '../../../plugins/auth.js';
 import type { PostType } from '../../../repositories/database.js';
 import type { FeedOrder, FeedQuery, FeedSort } from '../../../repositories/feed.js';
 import { toPostRecord, viewerOf, type Viewer } from '../../../repositories/posts.js';
 import { commentsPage } from '../../../schemas/comments.js';
-import { emptyBody, errorBody, idParams, page, PAGE_SIZE, pageOffset, pageQuery, statusAnswer, type IdParams, type PageQuery } from '../../../schemas/common.js';
+import { emptyBody, errorBody, idParams, page, PAGE_SIZE, pageOffset, pageQuery, statusAnswer } from '../../../schemas/common.js';
 import {
   favoriteAnswer,
   feedAnswer,
@@ -15,9 +15,8 @@ import {
   postAnswer,
   voteAnswer,
   voteBody,
-  type FeedBody,
-  type VoteBody,
 } from '../../../schemas/posts.js';
+import type { FeedBody } from '@tarvik/contract';
 import { nowUtc } from '../../../time.js';
 import { canRemovePost } from '../supervisor/rights.js';
 import { publishUserUpdate } from '../users/events.js';
@@ -44,12 +43,12 @@ export function feedOrder(filter: FeedBody['filter'], moderator: boolean): { sor
   return { sort: asked, order: filter?.order ?? (asked === 'nearest' ? 'asc' : 'desc') };
 }
 
-export const postsRoutes: FastifyPluginAsync = async (app) => {
+export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { posts, feed, hashtags, config, comments } = app.repos;
   const urlFor = (path: string) => app.media.urlFor(path);
 
   // the feed: one page of the posts around the account, narrowed and ordered as asked
-  app.post<{ Body: FeedBody; Querystring: PageQuery }>(
+  app.post(
     '/',
     { preHandler: app.requireUser, schema: { body: feedBody, querystring: pageQuery, response: { 200: feedAnswer, ...refusals } } },
     async (request) => {
@@ -91,7 +90,7 @@ export const postsRoutes: FastifyPluginAsync = async (app) => {
 
   await app.register(createPostRoutes);
 
-  app.post<{ Params: IdParams }>(
+  app.post(
     '/:id',
     { preHandler: app.requireUser, schema: { params: idParams, body: emptyBody, response: { 200: postAnswer, ...refusals } } },
     async (request) => {
@@ -108,7 +107,7 @@ export const postsRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // one vote per account: the same value again changes nothing, the opposite value replaces it
-  app.post<{ Params: IdParams; Body: VoteBody }>(
+  app.post(
     '/:id/vote',
     { preHandler: app.requireUser, schema: { params: idParams, body: voteBody, response: { 200: voteAnswer, ...refusals } } },
     async (request) => {
@@ -119,7 +118,7 @@ export const postsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: IdParams }>(
+  app.post(
     '/:id/report',
     { preHandler: app.requireUser, schema: { params: idParams, body: emptyBody, response: { 200: statusAnswer, ...refusals } } },
     async (request) => {
@@ -135,7 +134,7 @@ export const postsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: IdParams }>(
+  app.delete(
     '/:id',
     { preHandler: app.requireUser, schema: { params: idParams, body: emptyBody, response: { 200: statusAnswer, ...refusals } } },
     async (request) => {
@@ -155,7 +154,7 @@ export const postsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: IdParams }>(
+  app.post(
     '/:id/to-favorite',
     { preHandler: app.requireUser, schema: { params: idParams, body: emptyBody, response: { 200: favoriteAnswer, ...refusals } } },
     async (request) => {
@@ -166,7 +165,7 @@ export const postsRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // the author's own switch for notifications about the post
-  app.post<{ Params: IdParams }>(
+  app.post(
     '/:id/enable-notify',
     { preHandler: app.requireUser, schema: { params: idParams, body: emptyBody, response: { 200: notifyAnswer, ...refusals } } },
     async (request) => {
@@ -180,7 +179,7 @@ export const postsRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // the comments of a post, oldest first
-  app.post<{ Params: IdParams; Querystring: PageQuery }>(
+  app.post(
     '/:id/comments',
     {
       preHandler: app.requireUser,

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { forbidden, notFound } from '../../../errors.js';
 import { userOf } from '../../../plugins/auth.js';
-import { emptyBody, errorBody, idParams, type IdParams } from '../../../schemas/common.js';
+import { emptyBody, errorBody, idParams } from '../../../schemas/common.js';
 import { publishUserUpdate } from '../users/events.js';
 import { canBlockUser } from './rights.js';
 
@@ -10,21 +11,14 @@ const texts = {
   userNotFound: { ar: 'المستخدم غير موجود', en: "User doesn't exist" },
 };
 
-const blockAnswer = {
-  type: 'object',
-  required: ['status', 'data'],
-  properties: {
-    status: { type: 'boolean' },
-    data: { type: 'object', required: ['banned'], properties: { banned: { type: 'boolean' } } },
-  },
-} as const;
+const blockAnswer = Type.Object({ status: Type.Boolean(), data: Type.Object({ banned: Type.Boolean() }) });
 
 /** Registered under /api/users: what supervisors and administrators do to accounts. */
-export const supervisorRoutes: FastifyPluginAsync = async (app) => {
+export const supervisorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { users, moderation } = app.repos;
 
   // blocks an account, or unblocks a blocked one
-  app.post<{ Params: IdParams }>(
+  app.post(
     '/:id/block',
     {
       preHandler: app.requireUser,

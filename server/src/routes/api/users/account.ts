@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { ApiError, refusal } from '../../../errors.js';
 import { bearerToken, userOf } from '../../../plugins/auth.js';
 import { currentLocation, toPublicUserRecord, toUserRecord } from '../../../repositories/users.js';
@@ -16,11 +17,6 @@ import {
   setCountryAnswer,
   setCountryBody,
   userIdParams,
-  type ChangeLangBody,
-  type CreateDeviceBody,
-  type LocationBody,
-  type PurchasesColorsBody,
-  type SetCountryBody,
 } from '../../../schemas/users.js';
 import { emptyBody } from '../../../schemas/common.js';
 import { nowUtc } from '../../../time.js';
@@ -30,11 +26,11 @@ import { texts } from './texts.js';
 const refusals = { 400: errorBody, 401: errorBody, 429: errorBody };
 
 /** Device, position, country, language, owned market items and the lookup of another account. */
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { users } = app.repos;
 
   // the installation's push identifier; sending it again changes nothing
-  app.post<{ Body: CreateDeviceBody }>(
+  app.post(
     '/create-device',
     { preHandler: app.requireUser, schema: { body: createDeviceBody, response: { 200: statusAnswer, ...refusals } } },
     async (request) => {
@@ -43,7 +39,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: LocationBody }>(
+  app.post(
     '/locations/update',
     { preHandler: app.requireUser, schema: { body: locationBody, response: { 200: locationAnswer, ...refusals } } },
     async (request) => {
@@ -54,7 +50,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: SetCountryBody }>(
+  app.post(
     '/set-country',
     { preHandler: app.requireUser, schema: { body: setCountryBody, response: { 200: setCountryAnswer, ...refusals } } },
     async (request) => {
@@ -87,7 +83,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     request.user = await app.authenticate(bearerToken(header));
   };
 
-  app.post<{ Body: ChangeLangBody }>(
+  app.post(
     '/change-lang',
     { preHandler: userWhenTokenSent, schema: { body: changeLangBody, response: { 200: changeLangAnswer, ...refusals } } },
     async (request) => {
@@ -99,7 +95,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: PurchasesColorsBody }>(
+  app.post(
     '/purchases/colors',
     { preHandler: app.requireUser, schema: { body: purchasesColorsBody, response: { 200: ownedColorsAnswer, ...refusals } } },
     async (request) => ({ data: await users.purchasedColors(userOf(request).id, request.body.type) }),
@@ -112,7 +108,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // another account, e.g. the recipient of points; an unknown id answers {data: null}
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/:id',
     {
       preHandler: app.requireUser,

@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger } from 'fastify';
 import { refusal, type MessageText } from '../../../errors.js';
 import { userOf } from '../../../plugins/auth.js';
 import type { UserRow } from '../../../repositories/database.js';
@@ -15,8 +16,6 @@ import {
   confirmCodeBody,
   confirmRestoreAnswer,
   emailBody,
-  type ConfirmCodeBody,
-  type EmailBody,
 } from '../../../schemas/users.js';
 import type { Settings } from '../../../settings.js';
 import { texts } from './texts.js';
@@ -67,7 +66,7 @@ function codeMail(purpose: CodePurpose, code: string, lang: 'ar' | 'en'): { subj
   return { subject, text: `${parts.join('\n\n')}\n` };
 }
 
-export const emailRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+export const emailRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { settings }) => {
   const { users, emailCodes } = app.repos;
 
   /** Stores a new code and mails it; a refusal text when it may not or could not be sent. */
@@ -114,7 +113,7 @@ export const emailRoutes: FastifyPluginAsync<{ settings: Settings }> = async (ap
   }
 
   // a code to link an address to this account
-  app.post<{ Body: EmailBody }>(
+  app.post(
     '/send-confirm-email',
     { preHandler: app.requireUser, schema: { body: emailBody, response: { 200: statusAnswer, ...refusals } } },
     async (request) => {
@@ -128,7 +127,7 @@ export const emailRoutes: FastifyPluginAsync<{ settings: Settings }> = async (ap
   );
 
   // a code to bring back the account linked to an address onto this device
-  app.post<{ Body: EmailBody }>(
+  app.post(
     '/send-confirm-restore',
     { preHandler: app.requireUser, schema: { body: emailBody, response: { 200: statusAnswer, ...refusals } } },
     async (request) => {
@@ -142,7 +141,7 @@ export const emailRoutes: FastifyPluginAsync<{ settings: Settings }> = async (ap
     },
   );
 
-  app.post<{ Body: ConfirmCodeBody }>(
+  app.post(
     '/confirm-email',
     { preHandler: app.requireUser, schema: { body: confirmCodeBody, response: { 200: statusAnswer, ...refusals } } },
     async (request) => {
@@ -168,7 +167,7 @@ export const emailRoutes: FastifyPluginAsync<{ settings: Settings }> = async (ap
    * Restores the account linked to the address: answers it with a new token and ends its other
    * sessions (their tokens answer token_invalid from now on).
    */
-  app.post<{ Body: ConfirmCodeBody }>(
+  app.post(
     '/confirm-restore',
     { preHandler: app.requireUser, schema: { body: confirmCodeBody, response: { 200: confirmRestoreAnswer, ...refusals } } },
     async (request) => {

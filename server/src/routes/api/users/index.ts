@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { userOf } from '../../../plugins/auth.js';
 import { bearerToken } from '../../../plugins/auth.js';
 import { hourlyLimit } from '../../../plugins/security.js';
@@ -9,7 +9,6 @@ import {
   createUserBody,
   tokenAnswer,
   userAnswer,
-  type CreateUserBody,
 } from '../../../schemas/users.js';
 import type { Settings } from '../../../settings.js';
 import { accountRoutes } from './account.js';
@@ -18,11 +17,11 @@ import { pointsRoutes } from './points.js';
 
 const refusals = { 401: errorBody, 429: errorBody };
 
-export const usersRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { settings }) => {
   const { users } = app.repos;
 
   // a new anonymous account from the device's position and language
-  app.post<{ Body: CreateUserBody }>(
+  app.post(
     '/create',
     {
       config: hourlyLimit(settings.rateLimitCreateUser),

@@ -1,16 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refusal } from '../../../errors.js';
 import { userOf } from '../../../plugins/auth.js';
 import { MAX_POINTS } from '../../../repositories/points.js';
 import { parsePublicId } from '../../../repositories/users.js';
 import { errorBody } from '../../../schemas/common.js';
-import { sendPointsAnswer, sendPointsBody, type SendPointsBody } from '../../../schemas/users.js';
+import { sendPointsAnswer, sendPointsBody } from '../../../schemas/users.js';
 import { publishUserUpdate } from './events.js';
 import { texts } from './texts.js';
 
-export const pointsRoutes: FastifyPluginAsync = async (app) => {
+export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // sends points to another account named by its public ID ("A" and its number)
-  app.post<{ Body: SendPointsBody }>(
+  app.post(
     '/points/send',
     {
       preHandler: app.requireUser,
