@@ -1,4 +1,4 @@
-import type { NotifiableRecord, NotificationRecord } from '@tarvik/contract';
+import type { NotifiableRecord, NotificationRecord, NotificationsEventPayload } from '@tarvik/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import type { PublishOptions } from '../plugins/realtime.js';
@@ -40,7 +40,8 @@ export interface Publisher {
 }
 
 export function publishUnseen(realtime: Publisher, userId: number, unseen: number): void {
-  realtime.publish(NOTIFICATIONS_CHANNEL, NOTIFICATIONS_EVENT, { user: { id: userId }, unseen }, { userId });
+  const payload: NotificationsEventPayload = { user: { id: userId }, unseen };
+  realtime.publish(NOTIFICATIONS_CHANNEL, NOTIFICATIONS_EVENT, payload, { userId });
 }
 
 export class NotificationsRepository {

@@ -1,3 +1,4 @@
+import type { ChannelAction, ChannelEvent, PostEventData, TagEventData } from '@tarvik/contract';
 import type { FastifyInstance } from 'fastify';
 import { toHashtagRecord, type UsedHashtag } from '../../../repositories/hashtags.js';
 import type { PostRecord } from '../../../repositories/posts.js';
@@ -7,7 +8,7 @@ export const POST_EVENT = '.post.event';
 export const TAG_CHANNEL = 'tag';
 export const TAG_EVENT = '.tag.event';
 
-export type PostAction = 'create' | 'update' | 'delete';
+export type PostAction = ChannelAction;
 
 /**
  * ".post.event" on "posts" for everyone: `{action, data: {post, total}}`. The post is the public
@@ -15,7 +16,8 @@ export type PostAction = 'create' | 'update' | 'delete';
  * number of posts after a creation or a removal, null after an update.
  */
 export function publishPost(app: FastifyInstance, action: PostAction, post: PostRecord, total: number | null): void {
-  app.realtime.publish(POSTS_CHANNEL, POST_EVENT, { action, data: { post: { ...post, reports_count: null }, total } });
+  const event: ChannelEvent<PostEventData> = { action, data: { post: { ...post, reports_count: null }, total } };
+  app.realtime.publish(POSTS_CHANNEL, POST_EVENT, event);
 }
 
 /**
@@ -25,7 +27,10 @@ export function publishPost(app: FastifyInstance, action: PostAction, post: Post
  */
 export async function publishReportsToModerators(app: FastifyInstance, post: PostRecord, reportsCount: number): Promise<void> {
   const ids = await app.repos.moderation.moderatorIds();
-  const payload = { action: 'update', data: { post: { ...post, reports_count: reportsCount }, total: null } };
+  const payload: ChannelEvent<PostEventData> = {
+    action: 'update',
+    data: { post: { ...post, reports_count: reportsCount }, total: null },
+  };
   for (const userId of ids) app.realtime.publish(POSTS_CHANNEL, POST_EVENT, payload, { userId });
 }
 
@@ -34,9 +39,10 @@ export async function publishTags(app: FastifyInstance, tags: readonly UsedHasht
   if (tags.length === 0) return;
   const total = await app.repos.hashtags.countListed();
   for (const used of tags) {
-    app.realtime.publish(TAG_CHANNEL, TAG_EVENT, {
+    const event: ChannelEvent<TagEventData> = {
       action: used.created ? 'create' : 'update',
       data: { tag: toHashtagRecord(used.tag), post: { ...post, reports_count: null }, total },
-    });
+    };
+    app.realtime.publish(TAG_CHANNEL, TAG_EVENT, event);
   }
 }

@@ -1,3 +1,4 @@
+import type { UserEvent } from '@tarvik/contract';
 import type { PublishOptions } from '../../../plugins/realtime.js';
 import { toUserEventData } from '../../../repositories/users.js';
 import type { UserRow } from '../../../repositories/database.js';
@@ -15,5 +16,6 @@ export function publishUserUpdate(
   realtime: Publisher,
   row: Pick<UserRow, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>,
 ): void {
-  realtime.publish(`user.${row.id}`, '.user.event', { action: 'update', data: toUserEventData(row) }, { userId: row.id });
+  const event: UserEvent = { action: 'update', data: toUserEventData(row) };
+  realtime.publish(`user.${row.id}`, '.user.event', event, { userId: row.id });
 }
