@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { User } from '../src/models';
+import type { User, UserLocation } from '../src/models';
 import type { Position } from '../src/platform/location/location.port';
 import { calculateDistance } from '../src/providers/common/distance';
 import { PositionWatcher } from '../src/providers/user/position-watcher';
@@ -102,9 +102,12 @@ describe('the position watcher', () => {
     expect(api.hits(UPDATES) - updates).toBe(2);
   });
 
-  it('an account without a position takes the first fix', async () => {
+  it.each<[string, UserLocation | undefined]>([
+    ['its location as the server sends it', { lat: null, lng: null, country: null, country_code: null }],
+    ['no location record at all', undefined],
+  ])('an account without a position (%s) takes the first fix', async (_, none) => {
     const { watcher, shared } = await watched();
-    shared.user.current_location = null;
+    (shared.user as Partial<User>).current_location = none;
     await watcher.onFix({ lat: 48.8566, lng: 2.3522 });
     expect(shared.user.current_location).toMatchObject({ lat: 48.8566, lng: 2.3522, country_code: 'FR' });
   });

@@ -1,39 +1,26 @@
+import type { CommentEventData, PostEventData, TagEventData, UserEventData } from '@tarvik/contract';
 import type { Comment } from './comment';
-import type { Hashtag } from './hashtag';
 import type { Post } from './post';
-import type { User } from './user';
 
-export type ChannelAction = 'create' | 'update' | 'delete';
+export type {
+  ChannelAction,
+  ChannelEvent,
+  NotificationsEventPayload as NotificationsChannelPayload,
+} from '@tarvik/contract';
 
-/** Payload of a realtime channel event. */
-export interface ChannelEvent<T> {
-  action: ChannelAction;
-  data: T;
-}
+/* Payloads of the realtime channels, holding the client's records. */
 
-export interface PostChannelData {
+export interface PostChannelData extends PostEventData {
   post: Post;
-  /** number of posts after a creation */
-  total?: number;
 }
 
-export interface CommentChannelData {
+export interface CommentChannelData extends CommentEventData {
   comment: Comment;
-  /** number of comments of the post after a creation */
-  total?: number;
 }
 
-export interface TagChannelData {
-  tag: Hashtag;
-  post?: { lat: number; lng: number; [field: string]: unknown };
-  total?: number;
-}
+/** The account's own changes; the client applies the fields present, so a partial update changes only those. */
+export type UserChannelData = Pick<UserEventData, 'id'> & Partial<UserEventData>;
 
-export type UserChannelData = Pick<User, 'id'> &
-  Partial<Pick<User, 'points' | 'banned' | 'comments_count' | 'posts_count'>> & { [field: string]: unknown };
-
-/** The notifications channel carries the account and its count at the top level. */
-export interface NotificationsChannelPayload {
-  user: { id: number | string };
-  unseen: number;
+export interface TagChannelData extends TagEventData {
+  post: Post;
 }

@@ -1,13 +1,6 @@
-/** A colour of the market. Its kind ("text" or "bg") is the filter of the request that listed it. */
-export interface Color {
-  id: number;
-  /** a CSS colour value */
-  value: string;
-  name_ar?: string | null;
-  name_en?: string | null;
-  price: number;
-  purchased?: boolean;
-  [field: string]: unknown;
-}
+import type { ColorRecord } from '@tarvik/contract';
 
-export type ColorType = 'text' | 'bg';
+/** A colour of the market. Its kind ("text" or "bg") is the filter of the request that listed it. */
+export type Color = ColorRecord;
+
+export type { ColorType } from '@tarvik/contract';

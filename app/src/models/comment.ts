@@ -1,34 +1,19 @@
+import type { CommentRecord, CommentType } from '@tarvik/contract';
 import type { Post } from './post';
-import type { AuthorFlags } from './user';
 
-export interface Comment {
-  id: number;
-  cmt_id?: string | number;
-  post_id: number;
-  post?: Post;
-  user_id: number;
-  user: AuthorFlags;
-  type: 'text' | 'audio' | string;
-  data?: string | null;
-  media?: { full_path: string; [field: string]: unknown } | null;
-  points: number;
-  /** km from the viewer */
-  distance?: number;
-  lat: number;
-  lng: number;
-  location?: { country_code?: string | null; [field: string]: unknown };
-  created_at: string;
-  reports_count?: number | null;
-  // Added on the client.
+/** A comment as the server sends it, with what the client adds while it holds it. */
+export interface Comment extends CommentRecord {
+  post: Post;
+  /** localised age, set by the relative-time transform and the post detail screen */
   created_at_relative?: string;
-  [field: string]: unknown;
 }
 
 /** The comment request handed to the comments service. */
 export interface NewComment {
   comment: string;
-  type: 'text' | 'audio';
+  type: CommentType;
   /** whole seconds; 0 for a text comment */
   duration: number;
-  [field: string]: unknown;
+  /** the post commented on */
+  post_id: number;
 }

@@ -1,13 +1,14 @@
-export type FeedSort = 'nearest' | 'new' | 'voting' | 'comments' | 'reports';
-export type SortOrder = 'asc' | 'desc';
+import type { FeedSort, PostType, SortOrder } from '@tarvik/contract';
 
-/** The narrowing sent as `filter` with every feed request. */
+export type { FeedSort, SortOrder } from '@tarvik/contract';
+
+/** The narrowing sent as `filter` with every feed request; the client always sends every field. */
 export interface FeedFilter {
   /** km; 0 means none chosen; the feed may set it to null */
   radius: number | null;
   sort: FeedSort | null;
   order: SortOrder;
-  types: { text: boolean; image: boolean; video: boolean; audio: boolean };
+  types: Record<PostType, boolean>;
   is_supervisor: boolean;
   is_admin: boolean;
 }

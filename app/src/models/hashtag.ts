@@ -1,8 +1,3 @@
-export interface Hashtag {
-  id: number;
-  /** without the leading "#" */
-  name: string;
-  used: number;
-  created_at: string;
-  [field: string]: unknown;
-}
+import type { HashtagRecord } from '@tarvik/contract';
+
+export type Hashtag = HashtagRecord;

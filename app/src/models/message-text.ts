@@ -1,5 +1,2 @@
 /** A two-language server message, shown in the current interface language. */
-export interface MessageText {
-  ar?: string;
-  en?: string;
-}
+export type { MessageText } from '@tarvik/contract';

@@ -1,10 +1,5 @@
 /** One page of a list answer: the records in `data.data`, the server's count over all pages in `data.total`. */
-export interface Paginated<T> {
-  data: {
-    data: T[];
-    total: number;
-  };
-}
+export type { Paginated } from '@tarvik/contract';
 
 /** What a screen keeps about the pages of one endless list. */
 export interface Paginator {

@@ -1,58 +1,34 @@
-import type { AuthorFlags } from './user';
+import type { CreatePostBody, PostRecord, PostType, StyleMap } from '@tarvik/contract';
+import type { Color } from './color';
+import type { Style } from './style';
 
-export type PostType = 'text' | 'image' | 'audio' | 'video';
+export type { FullStyle, PostMedia, PostType, StyleMap } from '@tarvik/contract';
 
-/** CSS property name to value. */
-export type StyleMap = Record<string, string>;
+/** A post as the server sends it, with what the client adds while it holds it. */
+export interface Post extends PostRecord {
+  /** localised age, set by the relative-time transform and the feed timer */
+  created_at_relative?: string;
+  /** {color: the text colour of `full_style`}, set by the post card for its small controls */
+  btns_color?: StyleMap;
+}
 
-export interface PostMedia {
-  full_path: string;
+/** The settings of a post to create: the whole chosen market records go out with it. */
+export interface NewPostSettings {
+  close_comments: boolean;
+  pin_post: boolean;
+  color: { bg: Color | null; text: Color | null };
+  style: Style | null;
+}
+
+type NewPostMediaFields = Pick<
+  NonNullable<CreatePostBody['media']>,
+  'base64' | 'name' | 'duration' | 'alias_name'
+>;
+
+/** Text post: empty; image: the picture; audio: the local recording and its length; video: the local file. */
+export interface NewPostMedia extends NewPostMediaFields {
   /** 1 when the picture was taken with the camera, 0 when picked from the library */
   from_camera?: 0 | 1;
-  [field: string]: unknown;
-}
-
-export interface FullStyle {
-  bg: StyleMap;
-  txt: StyleMap;
-}
-
-export interface Post {
-  id: number;
-  user_id: number;
-  user: AuthorFlags;
-  type: PostType | string;
-  data?: string | null;
-  media?: PostMedia | null;
-  lat: number;
-  lng: number;
-  location: { country_code?: string | null; [field: string]: unknown };
-  /** km from the viewer */
-  distance?: number;
-  points: number;
-  comments_count: number;
-  reports_count?: number | null;
-  close_comments?: boolean;
-  /** "YYYY-MM-DD HH:mm:ss" UTC, null when unpinned */
-  pin_at?: string | null;
-  full_style: FullStyle;
-  created_at: string;
-  is_favorite?: boolean;
-  notify?: boolean;
-  shorten?: string;
-  // Added on the client.
-  created_at_relative?: string;
-  btns_color?: StyleMap;
-  [field: string]: unknown;
-}
-
-/** The settings of a post to create. */
-export interface NewPostSettings {
-  close_comments?: boolean;
-  pin_post?: boolean;
-  color?: { bg?: number | null; text?: number | null };
-  style?: number | null;
-  [field: string]: unknown;
 }
 
 /** The record handed to the posts service to create a post. */
@@ -60,14 +36,7 @@ export interface NewPost {
   type: PostType;
   text?: string;
   settings?: NewPostSettings | null;
-  media: {
-    base64?: string;
-    name?: string;
-    from_camera?: 0 | 1;
-    duration?: number;
-    alias_name?: string;
-    [field: string]: unknown;
-  };
+  media: NewPostMedia;
+  /** set by the service from the text */
   hashtags?: string[];
-  [field: string]: unknown;
 }

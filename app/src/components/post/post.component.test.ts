@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerIcons } from '../../app/icons';
-import type { Post, User } from '../../models';
+import type { Post, PostMedia, PostType, User } from '../../models';
 import { BROWSER } from '../../platform/browser/browser.port';
 import type { AppEvents } from '../../providers/events/app-events';
 import { EventsProvider } from '../../providers/events/events.provider';
@@ -20,16 +20,22 @@ class HostComponent {
 
 const SUPERVISOR = { private_permission: false, remove_post: true, remove_comment: true, block_user: true };
 
+/** The media record of a post, as the server sends it, at `full_path`. */
+function mediaAt(full_path: string, over: Partial<PostMedia> = {}): PostMedia {
+  return { full_path, from_camera: 0, duration: null, mime: null, ...over };
+}
+
 function makePost(over: Partial<Post> = {}): Post {
   return {
     id: 5,
     user_id: 3,
-    user: { banned: false, supervisor_permission: null, admin_permission: null },
+    user: { id: 3, banned: false, supervisor_permission: null, admin_permission: null },
     type: 'text',
     data: 'مرحبا #سلام و #hello زوروا https://tarvik.example/a <b>لا</b>',
     lat: 24.7,
     lng: 46.7,
-    location: { country_code: 'SA' },
+    media: null,
+    location: { country: 'Saudi Arabia', country_code: 'SA' },
     distance: 1.5,
     points: 4,
     comments_count: 2,
@@ -129,10 +135,10 @@ describe('post cards', () => {
     });
 
     it('taps on buttons and on the players are left to them', () => {
-      const video = render(makePost({ type: 'video', media: { full_path: 'http://x/v.mp4' } }));
+      const video = render(makePost({ type: 'video', media: mediaAt('http://x/v.mp4') }));
       tap($(video, 'video'));
       tap($(video, 'button.comments'));
-      const audio = render(makePost({ type: 'audio', media: { full_path: 'http://x/a.m4a' } }));
+      const audio = render(makePost({ type: 'audio', media: mediaAt('http://x/a.m4a') }));
       tap($(audio, 'audio'));
       tap($(audio, 'button.comments-closed, button.comments'));
       expect(seen).toEqual([]);
@@ -185,7 +191,7 @@ describe('post cards', () => {
     expect($(f, '.reports')).not.toBeNull();
   });
 
-  it.each<[string, Post['user'], string[]]>([
+  it.each<[string, Partial<Post['user']>, string[]]>([
     ['public supervisor', { supervisor_permission: SUPERVISOR }, ['shield-supervisor']],
     ['public admin', { admin_permission: SUPERVISOR }, ['shield-admin']],
     [
@@ -196,7 +202,7 @@ describe('post cards', () => {
     ['private admin', { admin_permission: { ...SUPERVISOR, private_permission: true } }, []],
     ['ordinary author', {}, []],
   ])('shields: %s', (_, author, expected) => {
-    const f = render(makePost({ user: author }));
+    const f = render(makePost({ user: { ...makePost().user, ...author } }));
     const shields = $$(f, '.card-icon.shield');
     expect(shields.map((s) => s.classList[1])).toEqual(expected);
     expect(shields.map((s) => [s.getAttribute('name'), s.getAttribute('color')])).toEqual(
@@ -231,9 +237,7 @@ describe('post cards', () => {
 
   describe('kinds', () => {
     it('video: muted, preloading, no download or full-screen control, four sources from 0.05 s', () => {
-      const f = render(
-        makePost({ type: 'video', data: null, media: { full_path: 'http://h/storage/v.3gp' } }),
-      );
+      const f = render(makePost({ type: 'video', data: null, media: mediaAt('http://h/storage/v.3gp') }));
       const video = $(f, 'video') as HTMLVideoElement;
       expect(video.hasAttribute('controls')).toBe(true);
       expect(video.muted).toBe(true);
@@ -253,7 +257,7 @@ describe('post cards', () => {
     });
 
     it('audio: a standard control with two sources', () => {
-      const f = render(makePost({ type: 'audio', media: { full_path: 'http://h/storage/a.m4a' } }));
+      const f = render(makePost({ type: 'audio', media: mediaAt('http://h/storage/a.m4a') }));
       const audio = $(f, 'audio') as HTMLAudioElement;
       expect(audio.hasAttribute('controls')).toBe(true);
       expect(audio.getAttribute('preload')).toBe('auto');
@@ -266,7 +270,7 @@ describe('post cards', () => {
     });
 
     it('"stop-all-audio" pauses the audio of the cards', () => {
-      const f = render(makePost({ type: 'audio', media: { full_path: 'http://h/storage/a.m4a' } }));
+      const f = render(makePost({ type: 'audio', media: mediaAt('http://h/storage/a.m4a') }));
       const audio = $(f, 'audio') as HTMLAudioElement;
       let paused = 0;
       audio.pause = () => void paused++;
@@ -276,7 +280,7 @@ describe('post cards', () => {
 
     it('image: loading until the picture loads, with the camera or library icon', () => {
       const f = render(
-        makePost({ type: 'image', media: { full_path: 'http://h/storage/i.jpg', from_camera: 1 } }),
+        makePost({ type: 'image', media: mediaAt('http://h/storage/i.jpg', { from_camera: 1 }) }),
       );
       const img = $(f, 'img.post-image') as HTMLImageElement;
       expect(img.getAttribute('src')).toBe('http://h/storage/i.jpg');
@@ -289,7 +293,7 @@ describe('post cards', () => {
       expect($(f, '.image-frame')!.classList.contains('loading')).toBe(false);
 
       const library = render(
-        makePost({ type: 'image', media: { full_path: 'http://h/i.jpg', from_camera: 0 } }),
+        makePost({ type: 'image', media: mediaAt('http://h/i.jpg', { from_camera: 0 }) }),
       );
       expect(($(library, '.image-kind') as HTMLElement & { name: string }).name).toBe('images');
     });
@@ -298,7 +302,8 @@ describe('post cards', () => {
       ['image without media', { type: 'image', media: null }],
       ['audio without media', { type: 'audio', media: undefined }],
       ['video without media', { type: 'video', media: null }],
-      ['unknown kind', { type: 'poll' }],
+      // a kind this client does not know yet
+      ['unknown kind', { type: 'poll' as PostType }],
     ])('%s shows no card', (_, over) => {
       const f = render(makePost(over));
       expect($(f, 'post-template')).toBeNull();

@@ -10,18 +10,23 @@ const rights = (list: Array<'remove_post' | 'block_user'>, priv = false): Permis
 });
 const ALL = rights(['remove_post', 'block_user']);
 
-function post(over: Partial<Post> = {}, author: Post['user'] = {}): Post {
+function post(over: Partial<Post> = {}, author: Partial<Post['user']> = {}): Post {
   return {
     id: 42,
     user_id: 7,
-    user: { banned: false, supervisor_permission: null, admin_permission: null, ...author },
+    user: { id: 7, banned: false, supervisor_permission: null, admin_permission: null, ...author },
     type: 'text',
     data: 'hello',
+    media: null,
     lat: 24.7,
     lng: 46.7,
-    location: { country_code: 'SA' },
+    location: { country: 'Saudi Arabia', country_code: 'SA' },
+    distance: null,
     points: 0,
     comments_count: 0,
+    reports_count: null,
+    close_comments: false,
+    pin_at: null,
     full_style: { bg: {}, txt: {} },
     created_at: '2026-01-01 10:00:00',
     is_favorite: false,
@@ -36,9 +41,15 @@ function viewer(over: Partial<User> = {}, country: string | null = 'SA'): User {
     id: 9,
     lang: 'ar',
     points: 0,
-    current_location: { lat: 24.7, lng: 46.7, country_code: country },
+    current_location: { lat: 24.7, lng: 46.7, country: null, country_code: country },
+    email: null,
+    banned: false,
     supervisor_permission: null,
     admin_permission: null,
+    posts_count: 0,
+    comments_count: 0,
+    saved_posts_count: 0,
+    created_at: '2026-01-01 09:00:00',
     ...over,
   };
 }
@@ -83,7 +94,7 @@ describe('post menu entries by viewer', () => {
     ],
     [
       'supervisor, his country unknown, post without country',
-      post({ location: {} }),
+      post({ location: { country: null, country_code: null } }),
       viewer({ supervisor_permission: ALL }, null),
       [...COMMON, 'copy-user-id'],
     ],
@@ -134,7 +145,7 @@ describe('post menu entries by viewer', () => {
     expect(ids(p, v)).toEqual(expected);
   });
 
-  it.each<[string, Partial<Post>, Post['user'], Record<string, [string, string]>]>([
+  it.each<[string, Partial<Post>, Partial<Post['user']>, Record<string, [string, string]>]>([
     [
       'off, not favourite, author free',
       {},

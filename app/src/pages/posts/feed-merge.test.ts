@@ -12,18 +12,24 @@ function post(id: number, extra: Partial<Post> = {}): Post {
   return {
     id,
     user_id: 1,
-    user: {},
+    user: { id: 1, banned: false, supervisor_permission: null, admin_permission: null },
     type: 'text',
     data: 'post ' + id,
+    media: null,
     lat: HOME.lat,
     lng: HOME.lng,
-    location: {},
+    location: { country: null, country_code: null },
+    distance: null,
     points: 0,
     comments_count: 0,
     reports_count: null,
+    close_comments: false,
     pin_at: null,
     full_style: { bg: {}, txt: {} },
     created_at: '2024-03-10 11:00:00',
+    is_favorite: false,
+    notify: false,
+    shorten: 's' + id,
     ...extra,
   };
 }
@@ -32,7 +38,7 @@ function lists(main: Post[] = [], pinned: Post[] = [], total = main.length): Fee
   return { posts: main, pinned_posts: pinned, paginator: { total } };
 }
 
-const ev = (action: ChannelEvent<PostChannelData>['action'], p: Post, total?: number) => ({
+const ev = (action: ChannelEvent<PostChannelData>['action'], p: Post, total: number | null = null) => ({
   action,
   data: { post: p, total },
 });
@@ -187,9 +193,9 @@ describe('mergePostEvent: delete', () => {
     for (const bad of [null, undefined, { action: 'create' }, { action: 'update', data: {} }]) {
       expect(mergePostEvent(l, bad as never, { filter: {} })).toBe(false);
     }
-    expect(mergePostEvent(l, { action: 'other' as never, data: { post: post(1) } }, { filter: {} })).toBe(
-      false,
-    );
+    expect(
+      mergePostEvent(l, { action: 'other' as never, data: { post: post(1), total: null } }, { filter: {} }),
+    ).toBe(false);
     expect(ids(l.posts)).toEqual([1]);
   });
 });

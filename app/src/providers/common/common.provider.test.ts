@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCore } from '../../../test/support/core';
+import type { MessageText } from '../../models';
 import { IonicDialogs } from '../../platform/dialogs/dialogs.ionic';
 import { DIALOGS } from '../../platform/dialogs/dialogs.port';
 import { FILES, type FilesPort } from '../../platform/files/files.port';
@@ -82,7 +83,8 @@ describe('dialogs', () => {
   ] as const)('alert text: %s', async (_, key, message, lang, text) => {
     const { common, dialogs, shared } = createCore();
     shared.lang = lang;
-    await common.alert('', key as never, null, message);
+    // a message missing a language is not what the server sends, and is still shown safely
+    await common.alert('', key as never, null, message as MessageText | undefined);
     expect(dialogs.alerts[0].alert.message).toBe(text);
   });
 

@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import type { HashtagSort } from '@tarvik/contract';
 import type { Hashtag, Paginated } from '../../models';
 import { CommonProvider } from '../common/common.provider';
 import { ConstProvider } from '../const/const.provider';
 import { SharedProvider } from '../shared/shared.provider';
 import { findHashtags, findMentions } from './tag-patterns';
 
-export type HashtagSort = 'popular' | 'new';
+export type { HashtagSort } from '@tarvik/contract';
 
 /** The server's hashtags, and the hashtags and mentions written in a text. */
 @Injectable({ providedIn: 'root' })

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { FeedOwner } from '@tarvik/contract';
 import type { Comment, FeedFilter, MessageText, NewPost, Paginated, Post } from '../../models';
 import { CommonProvider } from '../common/common.provider';
 import { ConstProvider } from '../const/const.provider';
@@ -11,7 +12,7 @@ export interface BaseParams {
   lang: Lang;
 }
 
-export type PostsOwner = 'myposts' | 'favorite';
+export type PostsOwner = FeedOwner;
 
 export interface ReportAnswer {
   status: boolean;

@@ -1,9 +1,10 @@
 import { Injectable } from '@angular/core';
+import type { Language } from '@tarvik/contract';
 import type { Socket } from 'socket.io-client';
 import type { AppConfig, User } from '../../models';
 import type { Catalogue } from '../trans/catalogue';
 
-export type Lang = 'ar' | 'en';
+export type Lang = Language;
 
 /** The in-memory state of the running app; its fields are read and assigned directly. */
 @Injectable({ providedIn: 'root' })
