@@ -1,9 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initialFeedFilter, type NewPost, type Post } from '../../src/models';
+import {
+  initialFeedFilter,
+  type NewPost,
+  type NewPostSettings,
+  type Post,
+  type Style,
+} from '../../src/models';
 import { ApiError } from '../../src/providers/common/api-error';
 import { PostProvider } from '../../src/providers/posts/post.provider';
+import { UserProvider } from '../../src/providers/user/user.provider';
 import { createCore } from '../support/core';
 import { type ClientTestServer, mintToken, startServer } from '../support/server';
 import {
@@ -167,6 +174,52 @@ describe('PostProvider against the server', () => {
       });
       expect(post.hashtags).toEqual(hashtags);
       expect((await fetchPost(server, author, answer.data.id)).data).toBe(text);
+    });
+
+    it('settings carry the chosen colour and style records whole, as listed; the post takes their look', async () => {
+      const author = await account(server);
+      const db = server.app.db;
+      const pick = (type: 'bg' | 'text') =>
+        db.selectFrom('colors').selectAll().where('type', '=', type).orderBy('id').executeTakeFirstOrThrow();
+      const [bg, text] = [await pick('bg'), await pick('text')];
+      const style = await db.selectFrom('styles').selectAll().orderBy('id').executeTakeFirstOrThrow();
+      await db
+        .insertInto('purchases')
+        .values(
+          [bg, text, style].map((item) => ({
+            user_id: author.user.id,
+            ...(item === style ? { style_id: item.id } : { color_id: item.id }),
+            price: item.price,
+          })),
+        )
+        .execute();
+
+      const c = client(author);
+      const owned = TestBed.inject(UserProvider);
+      const [bgs, texts, styles] = await Promise.all([
+        owned.getPurchasesColors('bg'),
+        owned.getPurchasesColors('text'),
+        owned.getPurchasesStyles(),
+      ]);
+      // the styles picker hands the record on with its own declaration added
+      const chosen: Style = { ...styles.data[0]!, [style.name]: style.value };
+      const settings: NewPostSettings = {
+        close_comments: true,
+        pin_post: false,
+        color: { bg: bgs.data[0]!, text: texts.data[0]! },
+        style: chosen,
+      };
+      const answer = (await c.posts.create({ type: 'text', text: 'بلون', settings, media: {} })) as {
+        data: Post;
+      };
+
+      expect(last('/api/posts/create').body).toMatchObject({ settings });
+      const stored = await fetchPost(server, author, answer.data.id);
+      expect(stored.full_style).toEqual({
+        bg: { 'background-color': bg.value },
+        txt: { color: text.value, [style.name]: style.value },
+      });
+      expect(stored.close_comments).toBe(true);
     });
 
     it('an image post is one JSON request carrying the picture', async () => {
