@@ -15,6 +15,20 @@ module.exports = defineConfig([
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Shown, not blocking: server answers are typed where they are used.
       '@typescript-eslint/no-explicit-any': 'warn',
+      // The contract's schemas are server code: the client takes its types only, so none reach the bundle.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@tarvik/contract',
+              allowTypeImports: true,
+              message: 'Import the contract with `import type`.',
+            },
+            { name: '@sinclair/typebox', allowTypeImports: true, message: 'Schemas belong to the contract.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -22,6 +22,9 @@ const inputs = [
   path.join(appDir, 'package.json'),
   path.join(appDir, 'tsconfig.json'),
   path.join(appDir, 'tsconfig.app.json'),
+  // the client is type-checked against the shared records
+  path.join(root, 'contract', 'src'),
+  path.join(root, 'contract', 'package.json'),
   path.join(root, 'package-lock.json'),
 ];
 

@@ -8,6 +8,7 @@ import {
   type WebSocketRoute,
   expect,
 } from '@playwright/test';
+import type { CreatePostBody, Paginated, PostRecord, PostType } from '@tarvik/contract';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -245,7 +246,7 @@ export async function shownIds(page: Page): Promise<number[]> {
 
 const fixtures = path.join(root, 'server', 'fixtures');
 
-export type PostKind = 'text' | 'image' | 'audio' | 'video';
+export type PostKind = PostType;
 
 export interface NewPostOptions {
   text?: string;
@@ -274,12 +275,12 @@ export async function createPost(
   kind: PostKind,
   options: NewPostOptions = {},
 ): Promise<number> {
-  const settings = { close_comments: false, pin_post: !!options.pin };
+  const settings: CreatePostBody['settings'] = { close_comments: false, pin_post: !!options.pin };
   const text = options.text ?? `${kind} post ${Math.random().toString(36).slice(2, 8)}`;
   const headers = { Authorization: `Bearer ${account.token}` };
   const url = apiUrl(baseURL, 'posts/create');
   if (kind === 'text' || kind === 'image') {
-    const media =
+    const media: CreatePostBody['media'] =
       kind === 'image'
         ? {
             base64: readFileSync(path.join(fixtures, 'image.jpg')).toString('base64'),
@@ -287,14 +288,12 @@ export async function createPost(
             from_camera: 0,
           }
         : {};
-    await json(
-      await request.post(url, { headers, data: { type: kind, text, settings, media } }),
-      'create post',
-    );
+    const data: CreatePostBody = { type: kind, text, settings, media };
+    await json(await request.post(url, { headers, data }), 'create post');
   } else {
     const file = kind === 'audio' ? 'audio.m4a' : 'video.mp4';
     const mimeType = kind === 'audio' ? 'audio/mp4' : 'video/mp4';
-    const params = { type: kind, text, settings, media: { name: file, duration: 1 } };
+    const params: CreatePostBody = { type: kind, text, settings, media: { name: file, duration: 1 } };
     const res = await request.post(url, {
       headers,
       multipart: {
@@ -304,8 +303,10 @@ export async function createPost(
     });
     await json(res, 'upload post');
   }
-  const mine = await apiPost(request, baseURL, account, 'posts?page=1', { owner: 'myposts' });
-  const found = (mine.data.data as { id: number; data: string | null }[]).find((p) => p.data === text);
+  const mine: Paginated<PostRecord> = await apiPost(request, baseURL, account, 'posts?page=1', {
+    owner: 'myposts',
+  });
+  const found = mine.data.data.find((p) => p.data === text);
   if (!found) throw new Error(`the new ${kind} post is not in its author's list`);
   return found.id;
 }
