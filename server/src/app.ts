@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin, TokenService } from './plugins/auth.js';
 import { ClientBuild, clientPlugin } from './plugins/client.js';
 import { dbPlugin, migrateToLatest, openDatabase } from './plugins/db.js';
-import { envelopePlugin } from './plugins/envelope.js';
+import { envelopePlugin, frameworkErrorReply } from './plugins/envelope.js';
 import { mailPlugin } from './plugins/mail.js';
 import { mediaPlugin } from './plugins/media.js';
 import { realtimePlugin } from './plugins/realtime.js';
@@ -34,6 +34,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     // long-polling clients and slow phones; the socket server has its own timeouts
     requestTimeout: 60_000,
+    // refusals of the router itself get the error envelope too
+    frameworkErrors: frameworkErrorReply,
   });
 
   const db = openDatabase(settings);

@@ -20,6 +20,11 @@ export const messages = {
     en: 'The request content type is not supported',
   },
   bad_request: { ar: 'طلب غير صالح', en: 'Bad request' },
+  bad_url: { ar: 'عنوان الطلب غير صالح', en: 'The request address is not valid' },
+  uri_too_long: { ar: 'عنوان الطلب أطول من المسموح', en: 'The request address is too long' },
+  method_not_allowed: { ar: 'هذا العنوان لا يقبل هذا النوع من الطلبات', en: 'This address does not take this kind of request' },
+  not_acceptable: { ar: 'لا يمكن الرد بالصيغة المطلوبة', en: 'The answer cannot be given in the asked form' },
+  invalid_multipart: { ar: 'بيانات النموذج المرسلة غير صالحة أو ناقصة', en: 'The form data sent is not valid or is incomplete' },
   server_error: { ar: 'حدث خطأ في الخادم، يرجى المحاولة لاحقا', en: 'Server error, please try again later' },
 } satisfies Record<string, MessageText>;
 

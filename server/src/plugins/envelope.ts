@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Ajv, type ErrorObject } from 'ajv';
+import FindMyWay from 'find-my-way';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { ApiError, messages, type MessageText } from '../errors.js';
 
 /*
@@ -95,9 +96,67 @@ export function validationMessage(error: ErrorObject | undefined, context = 'bod
       };
     case 'additionalProperties':
       return { ar: `الحقل ${f} غير مسموح به`, en: `The field ${f} is not allowed` };
+    case UNICODE_KEYWORD:
+      return {
+        ar: `يحتوي الحقل ${f} على محارف يونيكود غير صالحة`,
+        en: `The field ${f} holds characters that are not valid Unicode text`,
+      };
     default:
       return { ar: `قيمة الحقل ${f} غير صالحة`, en: `The field ${f} is not valid` };
   }
+}
+
+/** The Ajv-style keyword of a text holding a lone UTF-16 surrogate. */
+export const UNICODE_KEYWORD = 'wellFormedUnicode';
+
+// With the u flag a surrogate pair is one code point; only a lone surrogate is in Cs.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function pointerSegment(key: string | number): string {
+  return String(key).replace(/~/g, '~0').replace(/\//g, '~1');
+}
+
+/**
+ * The JSON pointer ("/text", "/settings/color/bg/value", "/tags/2") of the first text in `data`, value or
+ * key, that is not well-formed UTF-16 (a lone surrogate), or null when all are. Such a text cannot be
+ * stored as UTF-8: the database would keep replacement characters instead.
+ */
+export function illFormedTextAt(data: unknown, path = '', depth = 0): string | null {
+  if (typeof data === 'string') return LONE_SURROGATE.test(data) ? path : null;
+  // bodies are at most a few MB of JSON; this only stops a pathological nesting from overflowing the stack
+  if (data === null || typeof data !== 'object' || depth > 64) return null;
+  if (Array.isArray(data)) {
+    for (let i = 0; i < data.length; i++) {
+      const found = illFormedTextAt(data[i], `${path}/${i}`, depth + 1);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  for (const [key, value] of Object.entries(data)) {
+    const at = `${path}/${pointerSegment(key.replace(/\p{Cs}/gu, '\ufffd'))}`;
+    if (LONE_SURROGATE.test(key)) return at;
+    const found = illFormedTextAt(value, at, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** Runs `validate` after refusing ill-formed texts anywhere in the data, so every route gets the check. */
+export function withWellFormedTexts(validate: ValidateFunction): ValidateFunction {
+  const checked = ((data: unknown, context?: Parameters<ValidateFunction>[1]) => {
+    const at = illFormedTextAt(data);
+    if (at !== null) {
+      checked.errors = [{ keyword: UNICODE_KEYWORD, instancePath: at, schemaPath: '#', params: {} }];
+      return false;
+    }
+    const ok = validate(data, context);
+    checked.errors = validate.errors;
+    return ok;
+  }) as ValidateFunction;
+  // Fastify passes the parent object when Ajv may replace the root value (coercion, defaults)
+  checked.schemaEnv = validate.schemaEnv;
+  checked.schema = validate.schema;
+  return checked;
 }
 
 /** The envelope for any error a request can meet. */
@@ -125,12 +184,74 @@ export function errorReply(err: FastifyError | ApiError | Error): { status: numb
     401: 'token_invalid',
     403: 'forbidden',
     404: 'not_found',
+    405: 'method_not_allowed',
+    406: 'not_acceptable',
     413: 'payload_too_large',
+    414: 'uri_too_long',
     415: 'unsupported_media_type',
     429: 'rate_limited',
   };
   const code = byStatus[status] ?? 'bad_request';
   return { status, body: { error: code, message: messages[code] } };
+}
+
+/**
+ * What Fastify's router refuses before any route or hook runs (an undecodable address, a path
+ * parameter over the length limit), as the error envelope. Passed as the `frameworkErrors` option.
+ */
+export function frameworkErrorReply(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  let status: number;
+  let code: keyof typeof messages;
+  switch (err.code) {
+    case 'FST_ERR_BAD_URL':
+      [status, code] = [400, 'bad_url'];
+      break;
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      [status, code] = [414, 'uri_too_long'];
+      break;
+    default:
+      [status, code] = [500, 'server_error'];
+      request.log.error({ err }, 'request failed in the router');
+  }
+  void reply.code(status).type('application/json; charset=utf-8').send({ error: code, message: messages[code] });
+}
+
+/** The methods the API routes answer at a concrete address, for the 405 of a known address. */
+class MethodTable {
+  private readonly router = FindMyWay({ ignoreTrailingSlash: false, maxParamLength: 100 });
+  private readonly methods = new Set<string>();
+
+  add(method: string | string[], url: string): void {
+    for (const m of Array.isArray(method) ? method : [method]) {
+      // HEAD follows GET; OPTIONS is answered by CORS for every address
+      if (m === 'OPTIONS' || m === 'HEAD') continue;
+      try {
+        this.router.on(m as FindMyWay.HTTPMethod, url, () => {});
+        this.methods.add(m);
+      } catch {
+        // the same route twice (a prefix with and without its slash): already known
+      }
+    }
+  }
+
+  allowed(url: string): string[] {
+    const path = url.split('?')[0]!;
+    return [...this.methods].filter((m) => this.router.find(m as FindMyWay.HTTPMethod, path) !== null).sort();
+  }
+}
+
+/** One route under /api, as registered. */
+export interface ApiRoute {
+  method: string;
+  url: string;
+  schema: { body?: unknown; querystring?: unknown; params?: unknown };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route under /api with its request schemas, in registration order. */
+    apiRoutes: readonly ApiRoute[];
+  }
 }
 
 export interface NotFoundFallback {
@@ -151,7 +272,20 @@ export const envelopePlugin = fp<{ pageFallback?: NotFoundFallback }>(
     const shared = { removeAdditional: true, useDefaults: true, allErrors: false, strict: false } as const;
     const bodyAjv = new Ajv({ ...shared, coerceTypes: false });
     const textAjv = new Ajv({ ...shared, coerceTypes: 'array' });
-    app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema));
+    app.setValidatorCompiler(({ schema, httpPart }) =>
+      withWellFormedTexts((httpPart === 'body' ? bodyAjv : textAjv).compile(schema)),
+    );
+
+    const apiMethods = new MethodTable();
+    const apiRoutes: ApiRoute[] = [];
+    app.decorate('apiRoutes', apiRoutes);
+    app.addHook('onRoute', (route) => {
+      if (!isApiOrStoragePath(route.url) || route.url.startsWith('/storage')) return;
+      apiMethods.add(route.method, route.url);
+      for (const method of Array.isArray(route.method) ? route.method : [route.method]) {
+        if (method !== 'HEAD' && method !== 'OPTIONS') apiRoutes.push({ method, url: route.url, schema: route.schema ?? {} });
+      }
+    });
 
     // JSON only (multipart routes add their own parser); an empty JSON body reads as {}
     // because the client sends DELETE with a JSON content type and no body.
@@ -181,6 +315,13 @@ export const envelopePlugin = fp<{ pageFallback?: NotFoundFallback }>(
       const method = request.method;
       if ((method === 'GET' || method === 'HEAD') && !isApiOrStoragePath(request.url) && opts.pageFallback) {
         if (await opts.pageFallback(request, reply)) return reply;
+      }
+      const allowed = isApiOrStoragePath(request.url) ? apiMethods.allowed(request.url) : [];
+      if (allowed.length > 0 && !allowed.includes(method)) {
+        return reply
+          .code(405)
+          .header('allow', allowed.join(', '))
+          .send({ error: 'method_not_allowed', message: messages.method_not_allowed });
       }
       return reply.code(404).send({ error: 'not_found', message: messages.not_found });
     });

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelopePlugin } from '../../src/plugins/envelope.js';
+import { envelopePlugin, errorReply } from '../../src/plugins/envelope.js';
 import { pageQuery, type PageQuery } from '../../src/schemas/common.js';
 import { api, createTestUser, startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -99,10 +99,11 @@ describe('malformed requests answer the error envelope, never 500', () => {
     }
   });
 
-  it('a GET on a POST-only API route is a JSON 404, not the app page', async () => {
+  it('a GET on a POST-only API route is a JSON 405 naming the method it takes, not the app page', async () => {
     const res = await api(server, '/api/users', undefined, { method: 'GET' });
-    expect(res.status).toBe(404);
-    expectEnvelope(res.body, 'not_found');
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('POST');
+    expectEnvelope(res.body, 'method_not_allowed');
   });
 
   it('an empty body with the JSON content type reads as {} (the client sends DELETE like that)', async () => {
@@ -159,5 +160,26 @@ describe('query strings and the page parameter', () => {
     expect(res.json().error).toBe('server_error');
     expect(res.body).not.toContain('secret internal detail');
     await broken.close();
+  });
+});
+
+describe('errors that carry only a status', () => {
+  it.each([
+    [400, 'bad_request'],
+    [401, 'token_invalid'],
+    [405, 'method_not_allowed'],
+    [406, 'not_acceptable'],
+    [409, 'bad_request'],
+    [413, 'payload_too_large'],
+    [414, 'uri_too_long'],
+    [415, 'unsupported_media_type'],
+    [429, 'rate_limited'],
+    [503, 'server_error'],
+  ])('%i → %s with both texts', (status, error) => {
+    const failure = Object.assign(new Error('inner detail'), { statusCode: status });
+    const reply = errorReply(failure);
+    expect(reply.status).toBe(status);
+    expectEnvelope(reply.body, error);
+    expect(JSON.stringify(reply.body)).not.toContain('inner detail');
   });
 });

@@ -46,26 +46,47 @@ async function readMultipart(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) return;
   let params: unknown = {};
   let upload: Upload | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const buffer = await part.toBuffer();
-      if (part.fieldname !== 'file' || upload !== null) {
-        throw new ApiError(400, 'validation_failed', {
-          ar: 'يقبل المنشور ملفا واحدا في الحقل "file"',
-          en: 'A post takes one file, in the field "file"',
-        });
-      }
-      upload = { buffer, filename: part.filename };
-    } else if (part.fieldname === 'params') {
-      try {
-        params = JSON.parse(String(part.value));
-      } catch {
-        throw new ApiError(400, 'invalid_json', messages.invalid_json);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const buffer = await part.toBuffer();
+        if (part.fieldname !== 'file' || upload !== null) {
+          throw new ApiError(400, 'validation_failed', {
+            ar: 'يقبل المنشور ملفا واحدا في الحقل "file"',
+            en: 'A post takes one file, in the field "file"',
+          });
+        }
+        upload = { buffer, filename: part.filename };
+      } else if (part.fieldname === 'params') {
+        // a part sent as application/json arrives parsed already
+        if (typeof part.value !== 'string') params = part.value;
+        else {
+          try {
+            params = JSON.parse(part.value);
+          } catch {
+            throw new ApiError(400, 'invalid_json', messages.invalid_json);
+          }
+        }
       }
     }
+  } catch (err) {
+    throw multipartRefusal(err);
   }
   request.body = params;
   request.upload = upload;
+}
+
+/**
+ * What reading a form can fail with, as the error to answer: the parser's limits keep their 413,
+ * anything else (no boundary, a body that ends inside a part, a broken JSON part) is the sender's 400.
+ */
+function multipartRefusal(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (code === 'FST_INVALID_JSON_FIELD_ERROR') return new ApiError(400, 'invalid_json', messages.invalid_json);
+  if (status === 413) return new ApiError(413, 'payload_too_large', messages.payload_too_large);
+  return new ApiError(400, 'invalid_multipart', messages.invalid_multipart);
 }
 
 export const createPostRoutes: FastifyPluginAsyncTypebox = async (app) => {
