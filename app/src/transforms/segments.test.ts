@@ -53,8 +53,28 @@ describe('textSegments', () => {
     ['the same address twice', 'http://a.io http://a.io', [url('http://a.io'), t(' '), url('http://a.io')]],
     ['no marks at all', 'just words', [t('just words')]],
     ['mentions are left as text unless asked for', 'hi @12', [t('hi @12')]],
+    ['an ftp address stays text', 'get ftp://files.example.com/a', [t('get ftp://files.example.com/a')]],
+    [
+      'an ftp address beside a web address',
+      'ftp://a.io/x or HTTPS://b.io',
+      [t('ftp://a.io/x or '), url('HTTPS://b.io')],
+    ],
+    // a hashtag inside a plain-text address is still a hashtag: only links keep their "#"
+    ['a "#" inside an ftp address', 'ftp://a.io/#top', [t('ftp://a.io/'), tag('#top', 'ltr')]],
   ])('%s', (_, text, expected) => {
     expect(textSegments(text)).toEqual(expected);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'ftp://x.io/file',
+    'mailto:a@b.io',
+    'data:text/html,hi',
+    '//x.io/scheme-relative',
+    'file:///etc/passwd',
+  ])('an address finder that returns %j does not make it a link', (address) => {
+    const segments = textSegments(`open ${address} now`, { findUrls: () => [address] });
+    expect(segments).toEqual([t(`open ${address} now`)]);
   });
 
   it.each<[string, string, TextSegment[]]>([

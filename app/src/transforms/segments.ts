@@ -1,4 +1,4 @@
-import { findUrls as defaultFindUrls } from '../providers/common/urls';
+import { findUrls as defaultFindUrls, isWebAddress } from '../providers/common/urls';
 import { type TextMatch, hashtagMatches, mentionMatches } from '../providers/hashtags/tag-patterns';
 
 export type SegmentKind = 'text' | 'url' | 'hashtag' | 'mention';
@@ -33,11 +33,12 @@ interface Span {
 }
 
 // The finder gives addresses in order but without positions: each is looked for after the previous one.
+// Whatever finder is used, only http and https addresses become links.
 function urlSpans(text: string, find: SegmentOptions['findUrls']): Span[] {
   const spans: Span[] = [];
   let from = 0;
   for (const url of find?.(text) ?? []) {
-    if (!url) continue;
+    if (!url || !isWebAddress(url)) continue;
     const at = text.indexOf(url, from);
     if (at < 0) continue;
     spans.push({ kind: 'url', start: at, end: at + url.length });
