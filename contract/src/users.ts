@@ -124,6 +124,13 @@ export type PurchasesColorsBody = Static<typeof purchasesColorsBody>;
 export const changeLangBody = Type.Object({ lang: language }, { additionalProperties: false });
 export type ChangeLangBody = Static<typeof changeLangBody>;
 
+/** The renewal: the device's credential when it has one; without it the bearer token alone is renewed. */
+export const refreshTokenBody = Type.Object(
+  { refresh_token: Type.Optional(Nullable(Type.String({ maxLength: 200 }))) },
+  { additionalProperties: false },
+);
+export type RefreshTokenBody = Static<typeof refreshTokenBody>;
+
 export const emailBody = Type.Object({ email }, { additionalProperties: false });
 export type EmailBody = Static<typeof emailBody>;
 

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { authPlugin, TokenService } from './plugins/auth.js';
+import { authPlugin, type Clock, TokenService } from './plugins/auth.js';
 import { ClientBuild, clientPlugin } from './plugins/client.js';
 import { dbPlugin, migrateToLatest, openDatabase } from './plugins/db.js';
 import { envelopePlugin, frameworkErrorReply } from './plugins/envelope.js';
@@ -18,6 +18,8 @@ export const BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** Migrate and seed the database before answering (default true). */
   prepareDatabase?: boolean;
+  /** The time the tokens are issued and checked against (default: the system clock). */
+  clock?: Clock;
 }
 
 /**
@@ -58,7 +60,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(envelopePlugin, { pageFallback: client.fallback });
   await app.register(securityPlugin, { settings, client });
   await app.register(authPlugin, {
-    tokens: new TokenService(settings.jwtSecret, settings.tokenTtlSeconds, settings.refreshTtlSeconds),
+    tokens: new TokenService(settings.jwtSecret, settings.tokenTtlSeconds, settings.refreshTtlSeconds, {
+      previousSecret: settings.jwtSecretPrevious,
+      clock: options.clock,
+    }),
     users: repos.users,
   });
   await app.register(realtimePlugin);

@@ -21,6 +21,8 @@ export interface Settings {
   /** Public address of the app, always ending in "/". */
   publicUrl: string;
   jwtSecret: string;
+  /** The key being replaced, still accepted for verification during a change of key. */
+  jwtSecretPrevious: string | null;
   tokenTtlSeconds: number;
   refreshTtlSeconds: number;
   smtpUrl: string | null;
@@ -158,6 +160,10 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`JWT_SECRET must hold at least ${MIN_SECRET_LENGTH} characters`);
   }
   const jwtSecret = configuredSecret ?? loadOrCreateSecret(dataDir);
+  const jwtSecretPrevious = text(env, 'JWT_SECRET_PREVIOUS');
+  if (jwtSecretPrevious !== null && jwtSecretPrevious.length < MIN_SECRET_LENGTH) {
+    throw new Error(`JWT_SECRET_PREVIOUS must hold at least ${MIN_SECRET_LENGTH} characters`);
+  }
 
   const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -179,6 +185,7 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl: text(env, 'REDIS_URL'),
     publicUrl,
     jwtSecret,
+    jwtSecretPrevious: jwtSecretPrevious === jwtSecret ? null : jwtSecretPrevious,
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 3600, 1, 366 * 86400),
     refreshTtlSeconds: integer(env, 'REFRESH_TTL_SECONDS', 1209600, 0, 3660 * 86400),
     smtpUrl: text(env, 'SMTP_URL'),

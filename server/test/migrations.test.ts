@@ -21,8 +21,8 @@ afterEach(async () => {
 const TABLES = [
   'app_config', 'colors', 'comment_hashtags', 'comment_reports', 'comment_votes', 'comments', 'contact_messages',
   'contents', 'devices', 'email_codes', 'favorites', 'hashtags', 'notifications', 'points_ledger', 'points_transfers',
-  'post_hashtags', 'post_notify', 'post_reports', 'post_votes', 'posts', 'promoted_videos', 'purchases', 'styles',
-  'task_rewards', 'tasks', 'users', 'video_rewards',
+  'post_hashtags', 'post_notify', 'post_reports', 'post_votes', 'posts', 'promoted_videos', 'purchases',
+  'session_credentials', 'sessions', 'styles', 'task_rewards', 'tasks', 'users', 'video_rewards',
 ];
 
 async function newPost(userId: number, shorten: string) {

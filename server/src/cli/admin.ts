@@ -1,5 +1,8 @@
 import { migrateToLatest, openDatabase, type Db } from '../plugins/db.js';
+import { RealtimeHub } from '../plugins/realtime.js';
+import { startRedisRelay } from '../realtime/broadcast-server.js';
 import { MAX_POINTS, PointsRepository } from '../repositories/points.js';
+import { SessionsRepository } from '../repositories/sessions.js';
 import {
   adminPermission,
   parsePublicId,
@@ -13,11 +16,11 @@ import {
 } from '../repositories/users.js';
 import { runIfMain, type CliIo } from './run.js';
 export type { CliIo } from './run.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings, type Settings } from '../settings.js';
 
 /*
- * Operator commands on accounts: rights and points. They work on the database directly, so the
- * server need not run; a running app sees the change at its next account request.
+ * Operator commands on accounts: rights, points and sessions. They work on the database directly, so
+ * the server need not run; a running app sees the change at its next account request.
  */
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -30,13 +33,19 @@ Commands:
   admin remove <account>                           take the administrator rights away
   points <account> <amount>                        credit (50) or take away (-20) points;
                                                    a balance never goes below zero
+  sessions list <account>                          print the devices' sessions of the account
+  sessions revoke <account>                        sign the account out on every device: its
+                                                   tokens and renewal credentials stop working
+                                                   and its live connections are dropped (at once
+                                                   with REDIS_URL, else within a minute); the
+                                                   next request of each device gets a new account
 
 <account>  the public ID shown in the app, such as A17 (or the bare number 17)
 LIST       comma-separated: remove_post, remove_comment, block_user, private; or "all".
            Default: remove_post,remove_comment,block_user. With "private" the role is not
            shown on the account's posts and comments. A new grant replaces the earlier list.
 
-The database is the server's: DATA_DIR and DATABASE_URL as for "npm start".
+The database is the server's: DATA_DIR, DATABASE_URL and REDIS_URL as for "npm start".
 Options: --help, -h  print this text
 `;
 
@@ -144,7 +153,23 @@ async function describe(users: UsersRepository, id: number): Promise<string[]> {
   ];
 }
 
-async function run(db: Db, args: Parsed, io: CliIo): Promise<void> {
+/** Tells the broadcast nodes joined through Redis to drop the account's connections at once. */
+async function dropConnections(settings: Settings, id: number, io: CliIo): Promise<void> {
+  if (!settings.redisUrl) {
+    io.out('live connections are dropped by the broadcast server within a minute (no REDIS_URL)');
+    return;
+  }
+  const hub = new RealtimeHub();
+  const relay = await startRedisRelay({ redisUrl: settings.redisUrl, hub });
+  try {
+    hub.endSessions(id);
+  } finally {
+    await relay.close();
+  }
+  io.out('live connections dropped');
+}
+
+async function run(db: Db, args: Parsed, io: CliIo, settings: Settings): Promise<void> {
   const users = new UsersRepository(db);
   const [command, ...rest] = args.positional;
   switch (command) {
@@ -186,6 +211,25 @@ async function run(db: Db, args: Parsed, io: CliIo): Promise<void> {
       io.out(`${publicId(id)}: ${amount > 0 ? '+' : ''}${amount} points, balance ${result.account.points}`);
       return;
     }
+    case 'sessions': {
+      const [action, account, ...extra] = rest;
+      if (extra.length > 0) throw new UsageError(`unexpected "${extra.join(' ')}"`);
+      if (action !== 'list' && action !== 'revoke') throw new UsageError('sessions takes list or revoke');
+      if (args.permissions !== null) throw new UsageError('sessions takes no --permissions');
+      const id = accountId(account);
+      const sessions = new SessionsRepository(db);
+      if (action === 'list') {
+        if (!(await users.findById(id))) throw new UsageError(`no account ${publicId(id)}`, 1);
+        const list = await sessions.list(id);
+        io.out(`${publicId(id)}: ${list.length} session${list.length === 1 ? '' : 's'}`);
+        for (const s of list) io.out(`  session ${s.id}  started ${s.created_at} UTC  last renewed ${s.renewed_at} UTC`);
+        return;
+      }
+      if ((await sessions.revokeAll(id)) === null) throw new UsageError(`no account ${publicId(id)}`, 1);
+      io.out(`${publicId(id)}: every session revoked`);
+      await dropConnections(settings, id, io);
+      return;
+    }
     case undefined:
       throw new UsageError('name a command');
     default:
@@ -216,7 +260,7 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
-    await run(db, args, io);
+    await run(db, args, io, settings);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

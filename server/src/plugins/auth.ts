@@ -76,24 +76,45 @@ function readClaims(payload: Record<string, unknown>): { userId: number; version
   return { userId: Number(sub), version: tv, exp };
 }
 
+/** Milliseconds since the epoch; tests pass their own to move time without waiting. */
+export type Clock = () => number;
+
+export interface TokenServiceOptions {
+  /** The key being replaced: tokens it signed are still accepted, new ones are signed with the current key. */
+  previousSecret?: string | null;
+  clock?: Clock;
+}
+
 export class TokenService {
+  private readonly previousSecret: string | null;
+  readonly clock: Clock;
+
   constructor(
     private readonly secret: string,
     readonly ttlSeconds: number,
     readonly refreshTtlSeconds: number,
-  ) {}
+    options: TokenServiceOptions = {},
+  ) {
+    this.previousSecret = options.previousSecret ?? null;
+    this.clock = options.clock ?? Date.now;
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.clock() / 1000);
+  }
 
   issue(user: Pick<UserRow, 'id' | 'token_version'>): string {
-    const now = Math.floor(Date.now() / 1000);
+    const now = this.nowSeconds();
     return signToken(this.secret, { sub: String(user.id), tv: user.token_version, iat: now, exp: now + this.ttlSeconds });
   }
 
   /** Checks the signature and the claims; an expired token is told apart from a forged one. */
   inspect(token: string): TokenCheck {
-    const payload = verifySignature(this.secret, token);
+    let payload = verifySignature(this.secret, token);
+    if (!payload && this.previousSecret) payload = verifySignature(this.previousSecret, token);
     const claims = payload && readClaims(payload);
     if (!claims) return { status: 'invalid' };
-    const now = Math.floor(Date.now() / 1000);
+    const now = this.nowSeconds();
     if (now < claims.exp) return { status: 'valid', ...claims };
     return { status: 'expired', ...claims, expiredFor: now - claims.exp };
   }

@@ -16,6 +16,15 @@ export interface PublishOptions {
 
 export type RealtimeListener = (message: RealtimeMessage) => void;
 
+/** Sessions of one account that have ended: their connections are to be dropped on every node. */
+export interface SessionEnd {
+  userId: number;
+  /** The token version still in use (the device that restored the account); absent: all of them. */
+  keepVersion?: number;
+}
+
+export type SessionEndListener = (end: SessionEnd) => void;
+
 /**
  * In-process hub between the API and the broadcast server: routes publish, the broadcast
  * server (or a Redis bridge) subscribes. Publishing never fails the request that caused it.
@@ -44,6 +53,24 @@ export class RealtimeHub {
   subscribe(listener: RealtimeListener): () => void {
     this.emitter.on('message', listener);
     return () => this.emitter.off('message', listener);
+  }
+
+  /** Asks every broadcast node to drop the connections of the account's ended sessions. Never fails. */
+  endSessions(userId: number, opts: { keepVersion?: number } = {}): void {
+    const end: SessionEnd = { userId };
+    if (opts.keepVersion !== undefined) end.keepVersion = opts.keepVersion;
+    for (const listener of this.emitter.listeners('session-end') as SessionEndListener[]) {
+      try {
+        listener(end);
+      } catch (err) {
+        this.onListenerError(err, { channel: `user.${userId}`, event: 'session-end', payload: end, userId });
+      }
+    }
+  }
+
+  subscribeSessionEnds(listener: SessionEndListener): () => void {
+    this.emitter.on('session-end', listener);
+    return () => this.emitter.off('session-end', listener);
   }
 
   listenerCount(): number {

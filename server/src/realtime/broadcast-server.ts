@@ -4,12 +4,32 @@ import { Server, type Socket } from 'socket.io';
 import { ApiError, messages, type MessageText } from '../errors.js';
 import { bearerToken } from '../plugins/auth.js';
 import { originAllowed } from '../settings.js';
-import { accountRoom, bareChannel, channelRoom, channelRule } from './channels.js';
+import { accountRoom, bareChannel, channelRoom, channelRule, sessionRoom, sessionVersionRoom } from './channels.js';
 import { type BroadcastLogger, type RealtimeSource, relayHub, silentLogger } from './fanout.js';
 import { connectRedis, type RedisLink } from './redis.js';
 
-/** Bearer token (null when none or not a bearer) to account id; throws an ApiError to refuse. */
-export type TokenVerifier = (token: string | null) => Promise<number>;
+/** The account a token was issued for, and the version of its sessions the token belongs to. */
+export interface VerifiedToken {
+  accountId: number;
+  version: number;
+}
+
+/**
+ * Bearer token (null when none or not a bearer) to its account (or the bare account id, when versions
+ * are not tracked); throws an ApiError to refuse.
+ */
+export type TokenVerifier = (token: string | null) => Promise<number | VerifiedToken>;
+
+/**
+ * A periodic check of this node's connections against the accounts' current token versions: catches
+ * sessions ended where no message reaches the broadcast nodes (a command run without Redis, an account
+ * deleted in the database).
+ */
+export interface SessionCheck {
+  intervalMs: number;
+  /** Current token version of each listed account that exists; missing accounts are left out. */
+  versions(accountIds: number[]): Promise<Map<number, number>>;
+}
 
 export interface BroadcastServerOptions {
   host: string;
@@ -26,6 +46,7 @@ export interface BroadcastServerOptions {
   redisUrl?: string | null;
   /** Channels one connection may hold at once (the app holds six). */
   maxChannelsPerSocket?: number;
+  sessionCheck?: SessionCheck;
   log?: BroadcastLogger;
 }
 
@@ -49,7 +70,13 @@ export type SubscriptionAnswer = { status: 200; channel: string } | (Refusal & {
 
 interface SocketData {
   accountId: number;
+  /** Token version of the connection's session, when the verifier tells it. */
+  version?: number;
   channels: Set<string>;
+}
+
+function verified(result: number | VerifiedToken): VerifiedToken | { accountId: number; version?: undefined } {
+  return typeof result === 'number' ? { accountId: result } : result;
 }
 
 interface ClientMessages {
@@ -146,8 +173,10 @@ export async function startBroadcastServer(options: BroadcastServerOptions): Pro
     const fromAuth = tokenOfAuth(socket.handshake.auth);
     const token = fromAuth !== undefined ? fromAuth : bearerToken(socket.handshake.headers.authorization);
     verifyToken(token).then(
-      (accountId) => {
+      (result) => {
+        const { accountId, version } = verified(result);
         socket.data.accountId = accountId;
+        if (version !== undefined) socket.data.version = version;
         socket.data.channels = new Set();
         next();
       },
@@ -165,7 +194,7 @@ export async function startBroadcastServer(options: BroadcastServerOptions): Pro
       // a token sent with the request must be valid and of the account that connected
       let accountId: number;
       try {
-        accountId = await verifyToken(given);
+        accountId = verified(await verifyToken(given)).accountId;
       } catch (err) {
         return refusalOf(err, log);
       }
@@ -191,6 +220,9 @@ export async function startBroadcastServer(options: BroadcastServerOptions): Pro
 
   io.on('connection', (raw) => {
     const socket = raw as BroadcastSocket;
+    // an ended session drops its connections through these rooms, on whichever node they are
+    const { accountId, version } = socket.data;
+    void socket.join(version === undefined ? [sessionRoom(accountId)] : [sessionRoom(accountId), sessionVersionRoom(accountId, version)]);
     // one request at a time, in arrival order: an unsubscribe never overtakes the subscribe before it
     let queue: Promise<void> = Promise.resolve();
     let pending = 0;
@@ -252,12 +284,14 @@ export async function startBroadcastServer(options: BroadcastServerOptions): Pro
   });
 
   const stopRelay = options.hub ? relayHub(io, options.hub, log) : () => {};
+  const stopCheck = options.sessionCheck ? checkSessions(io, options.sessionCheck, log) : () => {};
 
   let port: number;
   try {
     port = await listen(http, options.port, options.host);
   } catch (err) {
     stopRelay();
+    stopCheck();
     await redis?.close();
     throw err;
   }
@@ -270,6 +304,7 @@ export async function startBroadcastServer(options: BroadcastServerOptions): Pro
     close() {
       closing ??= (async () => {
         stopRelay();
+        stopCheck();
         const closed = io.close();
         // polling clients keep HTTP connections open; the server would wait for them
         http.closeAllConnections();
@@ -279,6 +314,46 @@ export async function startBroadcastServer(options: BroadcastServerOptions): Pro
       return closing;
     },
   };
+}
+
+const VERSION_BATCH = 500;
+
+/**
+ * Every `intervalMs`, compares this node's connections with the accounts' token versions and drops those
+ * of deleted accounts and ended sessions. Returns the function that stops it.
+ */
+export function checkSessions(io: Server, check: SessionCheck, log: BroadcastLogger): () => void {
+  let running = false;
+  const sweep = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const sockets = [...io.of('/').sockets.values()] as BroadcastSocket[];
+      const ids = [...new Set(sockets.map((s) => s.data.accountId).filter((id) => id !== undefined))];
+      const current = new Map<number, number>();
+      for (let i = 0; i < ids.length; i += VERSION_BATCH) {
+        for (const [id, version] of await check.versions(ids.slice(i, i + VERSION_BATCH))) current.set(id, version);
+      }
+      let dropped = 0;
+      for (const socket of sockets) {
+        const { accountId, version } = socket.data;
+        if (accountId === undefined || !socket.connected) continue;
+        const now = current.get(accountId);
+        if (now === undefined || (version !== undefined && version !== now)) {
+          socket.disconnect(true);
+          dropped++;
+        }
+      }
+      if (dropped > 0) log.info({ dropped }, 'connections of ended sessions dropped by the periodic check');
+    } catch (err) {
+      log.error({ err }, 'broadcast server: session check failed');
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void sweep(), check.intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**

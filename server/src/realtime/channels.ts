@@ -85,3 +85,13 @@ export function recipientOf(message: {
   }
   return undefined;
 }
+
+/** The room of every connection of one account, whatever it listens to. */
+export function sessionRoom(accountId: number): string {
+  return `session#${accountId}`;
+}
+
+/** The room of one account's connections opened with tokens of one version (one generation of sessions). */
+export function sessionVersionRoom(accountId: number, version: number): string {
+  return `session#${accountId}@${version}`;
+}

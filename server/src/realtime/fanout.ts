@@ -1,6 +1,6 @@
 import type { Server } from 'socket.io';
-import type { RealtimeMessage } from '../plugins/realtime.js';
-import { accountRoom, channelRoom, recipientOf } from './channels.js';
+import type { RealtimeMessage, SessionEnd } from '../plugins/realtime.js';
+import { accountRoom, channelRoom, recipientOf, sessionRoom, sessionVersionRoom } from './channels.js';
 
 export interface BroadcastLogger {
   info(obj: object, msg?: string): void;
@@ -13,6 +13,7 @@ export const silentLogger: BroadcastLogger = { info() {}, warn() {}, error() {} 
 /** What the broadcast server needs of the in-process hub (`app.realtime`). */
 export interface RealtimeSource {
   subscribe(listener: (message: RealtimeMessage) => void): () => void;
+  subscribeSessionEnds?(listener: (end: SessionEnd) => void): () => void;
 }
 
 /**
@@ -34,7 +35,20 @@ export function deliver(io: Server, message: RealtimeMessage, log: BroadcastLogg
   io.to(target).emit(message.event, room, message.payload);
 }
 
+/**
+ * Drops the connections of ended sessions, keeping those opened with the version still in use. With
+ * the Redis adapter this reaches the connections on every node.
+ */
+export function dropEndedSessions(io: Server, end: SessionEnd, log: BroadcastLogger): void {
+  let target = io.in(sessionRoom(end.userId));
+  if (end.keepVersion !== undefined) target = target.except(sessionVersionRoom(end.userId, end.keepVersion));
+  target.disconnectSockets(true);
+  log.info({ account: end.userId }, 'connections of ended sessions dropped');
+}
+
 /** Feeds every message of the hub to the Socket.IO server; returns the function that stops it. */
 export function relayHub(io: Server, hub: RealtimeSource, log: BroadcastLogger): () => void {
-  return hub.subscribe((message) => deliver(io, message, log));
+  const stops = [hub.subscribe((message) => deliver(io, message, log))];
+  if (hub.subscribeSessionEnds) stops.push(hub.subscribeSessionEnds((end) => dropEndedSessions(io, end, log)));
+  return () => stops.forEach((stop) => stop());
 }

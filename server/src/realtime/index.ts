@@ -4,7 +4,10 @@ import { type BroadcastServer, startBroadcastServer } from './broadcast-server.j
 
 export * from './broadcast-server.js';
 export * from './channels.js';
-export { deliver, relayHub, type BroadcastLogger, type RealtimeSource } from './fanout.js';
+export { deliver, dropEndedSessions, relayHub, type BroadcastLogger, type RealtimeSource } from './fanout.js';
+
+/** How often the broadcast server compares its connections with the accounts' sessions. */
+export const SESSION_CHECK_MS = 60_000;
 
 interface PostsLookup {
   exists(id: number): Promise<boolean>;
@@ -29,15 +32,26 @@ export function postExistsIn(app: FastifyInstance): (id: number) => Promise<bool
  * API anyway, so listening grants nothing more. Forged tokens, tokens past the window, ended sessions
  * and deleted accounts are refused.
  */
-export function startBroadcast(settings: Settings, app: FastifyInstance): Promise<BroadcastServer> {
+export function startBroadcast(
+  settings: Settings,
+  app: FastifyInstance,
+  options: { sessionCheckMs?: number } = {},
+): Promise<BroadcastServer> {
   return startBroadcastServer({
     host: settings.host,
     port: settings.socketPort,
     corsOrigins: settings.corsOrigins,
     redisUrl: settings.redisUrl,
     hub: app.realtime,
-    verifyToken: async (token) => (await app.authenticate(token, { allowExpired: true })).id,
+    verifyToken: async (token) => {
+      const user = await app.authenticate(token, { allowExpired: true });
+      return { accountId: user.id, version: user.token_version };
+    },
     postExists: postExistsIn(app),
+    sessionCheck: {
+      intervalMs: options.sessionCheckMs ?? SESSION_CHECK_MS,
+      versions: (ids) => app.repos.users.tokenVersions(ids),
+    },
     log: app.log,
   });
 }

@@ -283,6 +283,22 @@ export interface EmailCodesTable {
   created_at: CreatedAt;
 }
 
+/** One installation's hold on an account; ended by a restore elsewhere, a revocation or the account's deletion. */
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: CreatedAt;
+  renewed_at: CreatedAt;
+}
+
+/** A renewal credential of a session, as its SHA-256 (hex); the credential itself is only on the device. */
+export interface SessionCredentialsTable {
+  id: Generated<number>;
+  session_id: number;
+  credential_hash: string;
+  created_at: CreatedAt;
+}
+
 export interface ContactMessagesTable {
   id: Generated<number>;
   user_id: number | null;
@@ -371,6 +387,8 @@ export interface Database {
   tasks: TasksTable;
   task_rewards: TaskRewardsTable;
   email_codes: EmailCodesTable;
+  sessions: SessionsTable;
+  session_credentials: SessionCredentialsTable;
   contact_messages: ContactMessagesTable;
   app_config: AppConfigTable;
   contents: ContentsTable;

@@ -11,12 +11,14 @@ import { ModerationRepository } from './moderation.js';
 import { NotificationsRepository } from './notifications.js';
 import { PointsRepository } from './points.js';
 import { PostsRepository } from './posts.js';
+import { SessionsRepository } from './sessions.js';
 import { UsersRepository } from './users.js';
 
 /** Every repository over one database; routes reach SQL only through these. */
 export function createRepositories(db: Db) {
   return {
     users: new UsersRepository(db),
+    sessions: new SessionsRepository(db),
     config: new ConfigRepository(db),
     contents: new ContentsRepository(db),
     contact: new ContactRepository(db),

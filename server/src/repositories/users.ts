@@ -129,6 +129,13 @@ export class UsersRepository {
     return row?.token_version ?? null;
   }
 
+  /** The token version of each listed account that exists. */
+  async tokenVersions(ids: readonly number[]): Promise<Map<number, number>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db.selectFrom('users').select(['id', 'token_version']).where('id', 'in', [...ids]).execute();
+    return new Map(rows.map((r) => [r.id, r.token_version]));
+  }
+
   async delete(id: number): Promise<boolean> {
     const result = await this.db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
     return Number(result.numDeletedRows) > 0;

@@ -23,17 +23,23 @@ export {
   permission,
   publicUserRecord,
   purchasesColorsBody,
+  refreshTokenBody,
   sendPointsBody,
   setCountryBody,
   styleRecord,
   userRecord,
 } from '@tarvik/contract';
 
-export const createUserAnswer = dataOf(Type.Object({ user: userRecord, token: Type.String() }));
+/** The device's renewal credential: it renews the access token however old that is, until the session ends. */
+const renewalCredential = Type.String();
+
+export const createUserAnswer = dataOf(
+  Type.Object({ user: userRecord, token: Type.String(), refresh_token: renewalCredential }),
+);
 
 export const userAnswer = dataOf(userRecord);
 
-export const tokenAnswer = Type.Object({ token: Type.String() });
+export const tokenAnswer = Type.Object({ token: Type.String(), refresh_token: Type.Optional(renewalCredential) });
 
 /** "/:id": a decimal id; 0 (no account can have it) answers an empty `data` like any unknown id. */
 export const userIdParams = Type.Object(
@@ -68,4 +74,5 @@ export const confirmRestoreAnswer = Type.Object({
   message: Type.Optional(messageText),
   data: Type.Optional(userRecord),
   token: Type.Optional(Type.String()),
+  refresh_token: Type.Optional(renewalCredential),
 });

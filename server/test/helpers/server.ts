@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type BuildOptions } from '../../src/app.js';
 import { signToken } from '../../src/plugins/auth.js';
 import { defaultCorsOrigins, loadSettings, type Settings } from '../../src/settings.js';
 
@@ -33,7 +33,7 @@ async function freePort(): Promise<number> {
  * Any browser origin on localhost or 127.0.0.1 is allowed (jsdom sends one) and the
  * rate limits are out of the way unless `overrides` sets them.
  */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, build: BuildOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'tarvik-test-')));
   const ownsDataDir = overrides.dataDir === undefined;
   let lastError: unknown;
@@ -57,7 +57,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       ...overrides,
       dataDir,
     };
-    const app = await buildApp(settings);
+    const app = await buildApp(settings, build);
     try {
       await app.listen({ host: '127.0.0.1', port });
     } catch (err) {
@@ -84,6 +84,8 @@ export interface TestAccount {
   /** The account record as the server answered it. */
   user: { id: number; lang: 'ar' | 'en'; [field: string]: unknown };
   token: string;
+  /** The device's renewal credential. */
+  refresh_token: string;
 }
 
 /** Creates an anonymous account through the API, as the app does. */

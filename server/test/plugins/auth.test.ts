@@ -113,7 +113,9 @@ describe('POST /api/users/refresh-token', () => {
     const old = await mintToken(server.settings, { userId: user.id, expiresIn });
     const res = await api(server, '/api/users/refresh-token', {}, { token: old });
     expect(res.status).toBe(200);
-    expect(Object.keys(res.body)).toEqual(['token']);
+    // a device renewing with its bearer token alone also gets its first renewal credential
+    expect(Object.keys(res.body).sort()).toEqual(['refresh_token', 'token']);
+    expect(res.body.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(res.body.token).not.toBe(old);
     const me = await api(server, '/api/users', {}, { token: res.body.token });
     expect(me.status).toBe(200);

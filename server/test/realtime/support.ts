@@ -16,11 +16,11 @@ export interface Stack {
 }
 
 /** The API on a temporary database and its broadcast server on a free port, wired as main.ts does. */
-export async function startStack(): Promise<Stack> {
-  const api = await startTestServer();
+export async function startStack(options: { sessionCheckMs?: number; redisUrl?: string } = {}): Promise<Stack> {
+  const api = await startTestServer(options.redisUrl ? { redisUrl: options.redisUrl } : {});
   let broadcast: BroadcastServer;
   try {
-    broadcast = await startBroadcast({ ...api.settings, socketPort: 0 }, api.app);
+    broadcast = await startBroadcast({ ...api.settings, socketPort: 0 }, api.app, { sessionCheckMs: options.sessionCheckMs });
   } catch (err) {
     await api.close();
     throw err;

@@ -67,7 +67,9 @@ function codeMail(purpose: CodePurpose, code: string, lang: 'ar' | 'en'): { subj
 }
 
 export const emailRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { settings }) => {
-  const { users, emailCodes } = app.repos;
+  const { users, emailCodes, sessions } = app.repos;
+  // codes mailed just before a change of key still match
+  const secrets = [settings.jwtSecret, ...(settings.jwtSecretPrevious ? [settings.jwtSecretPrevious] : [])];
 
   /** Stores a new code and mails it; a refusal text when it may not or could not be sent. */
   async function sendCode(
@@ -105,7 +107,9 @@ export const emailRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
     if (claim.status === 'expired') return { ok: false, message: texts.codeExpired };
     if (claim.status === 'exhausted') return { ok: false, message: texts.codeExhausted };
     const code = normaliseCode(typed);
-    const right = /^\d{6}$/.test(code) && sameHash(claim.row.code_hash, hashCode(settings.jwtSecret, purpose, requester.id, email, code));
+    const right =
+      /^\d{6}$/.test(code) &&
+      secrets.some((secret) => sameHash(claim.row.code_hash, hashCode(secret, purpose, requester.id, email, code)));
     if (!right) return { ok: false, message: texts.wrongCode };
     // two requests with the right code: only the first one uses it
     if (!(await emailCodes.markUsed(claim.row.id))) return { ok: false, message: texts.codeExpired };
@@ -164,8 +168,9 @@ export const emailRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
   );
 
   /*
-   * Restores the account linked to the address: answers it with a new token and ends its other
-   * sessions (their tokens answer token_invalid from now on).
+   * Restores the account linked to the address: answers it with a new token and renewal credential and
+   * ends its other sessions (their tokens answer token_invalid from now on, their credentials renew
+   * nothing, their live connections are dropped).
    */
   app.post(
     '/confirm-restore',
@@ -177,14 +182,16 @@ export const emailRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
       if (!checked.ok) return refusal(checked.message);
       const owner = await users.findByEmail(email);
       if (!owner) return refusal(texts.emailNotFound);
-      await users.bumpTokenVersion(owner.id);
-      const restored = await users.findById(owner.id);
-      if (!restored) return refusal(texts.emailNotFound);
+      const moved = await sessions.restart(owner.id);
+      const restored = moved && (await users.findById(owner.id));
+      if (!moved || !restored) return refusal(texts.emailNotFound);
+      app.realtime.endSessions(owner.id, { keepVersion: moved.tokenVersion });
       return {
         status: true,
         message: texts.accountRestored,
         data: toUserRecord(restored, await users.savedPostsCount(restored.id)),
-        token: app.tokens.issue(restored),
+        token: app.tokens.issue({ id: restored.id, token_version: moved.tokenVersion }),
+        refresh_token: moved.credential,
       };
     },
   );

@@ -7,6 +7,7 @@ import { emptyBody, errorBody } from '../../../schemas/common.js';
 import {
   createUserAnswer,
   createUserBody,
+  refreshTokenBody,
   tokenAnswer,
   userAnswer,
 } from '../../../schemas/users.js';
@@ -18,7 +19,7 @@ import { pointsRoutes } from './points.js';
 const refusals = { 401: errorBody, 429: errorBody };
 
 export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { settings }) => {
-  const { users } = app.repos;
+  const { users, sessions } = app.repos;
 
   // a new anonymous account from the device's position and language
   app.post(
@@ -30,7 +31,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
     async (request) => {
       const row = await users.create(request.body);
       const token = app.tokens.issue(row);
-      return { data: { user: toUserRecord(row, 0), token } };
+      return { data: { user: toUserRecord(row, 0), token, refresh_token: await sessions.start(row.id) } };
     },
   );
 
@@ -44,13 +45,29 @@ export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
     },
   );
 
-  // renews a token that is valid or expired inside the refresh window; never answers token_expired
+  /*
+   * A new access token, and the next renewal credential. With the device's credential the age of the
+   * access token does not matter: only an ended session (a restore elsewhere, a revocation, a deleted
+   * account) stops it. Without one (a device from before credentials existed), a bearer token that is
+   * valid or expired inside the refresh window is renewed and the device gets its first credential.
+   * Never answers token_expired.
+   */
   app.post(
     '/refresh-token',
-    { schema: { body: emptyBody, response: { 200: tokenAnswer, ...refusals } } },
+    { schema: { body: refreshTokenBody, response: { 200: tokenAnswer, ...refusals } } },
     async (request) => {
+      const credential = request.body.refresh_token;
+      if (credential) {
+        const renewed = await sessions.renew(credential);
+        if (renewed) {
+          return {
+            token: app.tokens.issue({ id: renewed.userId, token_version: renewed.tokenVersion }),
+            refresh_token: renewed.credential,
+          };
+        }
+      }
       const user = await app.authenticate(bearerToken(request.headers.authorization), { allowExpired: true });
-      return { token: app.tokens.issue(user) };
+      return { token: app.tokens.issue(user), refresh_token: await sessions.start(user.id) };
     },
   );
 
