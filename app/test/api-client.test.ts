@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Paginated, User } from '../src/models';
 import { ApiError, UploadAbortedError } from '../src/providers/common/api-error';
+import { SESSION_ENDED } from '../src/providers/common/common.provider';
+import { CATALOGUE_EN } from '../src/providers/trans/catalogue.en';
 import type { AppEvents } from '../src/providers/events/app-events';
 import { createCore } from './support/core';
 import { registerFixtureRoutes } from './support/fixture-routes';
@@ -123,7 +125,7 @@ describe('token renewal', () => {
     }
   });
 
-  it('a token that left the refresh window meanwhile can never be renewed: the account is replaced', async () => {
+  it('a token that left the refresh window meanwhile, with no credential: the session ends with one message', async () => {
     const core = await signedIn(server, expiredToken(server));
     core.shared.lang = 'en';
     const createUser = record(core.events, 'create-user');
@@ -135,11 +137,15 @@ describe('token renewal', () => {
       expect((failure as ApiError).code).toBe('token_invalid');
       expect((failure as ApiError).status).toBe(401);
       expect(server.hits(REFRESH) - before).toBe(1);
-      // as after "user_not_found": nothing shown, the store cleared, a new account asked for
-      expect(createUser).toHaveLength(1);
+      // the store cleared, the reason told once (not the server's text), a new account asked for once read
+      const ended = await core.dialogs.nextAlert(0);
+      expect(ended.alert.message).toBe(CATALOGUE_EN[SESSION_ENDED]);
       expect(await core.common.getStorage<User>('user')).toBeNull();
+      expect(createUser).toHaveLength(0);
+      ended.tap('Ok');
       await new Promise((r) => setTimeout(r, 50));
-      expect(core.dialogs.alerts).toHaveLength(0);
+      expect(createUser).toHaveLength(1);
+      expect(core.dialogs.alerts).toHaveLength(1);
     } finally {
       refreshAnswer = null;
     }

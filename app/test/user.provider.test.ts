@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { MailMessage } from '../../server/src/plugins/mail';
 import type { User } from '../src/models';
 import { ApiError } from '../src/providers/common/api-error';
+import { SESSION_ENDED } from '../src/providers/common/common.provider';
 import { LocationUnavailableError } from '../src/providers/user/location-unavailable';
 import {
   type Realtime,
@@ -297,7 +298,7 @@ describe('losing the account', () => {
     expect(await accountCount(api)).toBe(before + 1);
   });
 
-  it('a renewal refused as "token_invalid" (the session ended meanwhile) leads to a new account', async () => {
+  it('a renewal refused as "token_invalid" (the session ended meanwhile): one message, then a new account', async () => {
     const core = await signedIn({}, (id) => mintToken(api.settings, { userId: id, expiresIn: -5 }));
     const oldId = core.account.user.id;
     // the account is restored on another device while this one renews
@@ -308,38 +309,45 @@ describe('losing the account', () => {
     expect((failure as ApiError).code).toBe('token_invalid');
     expect(api.hits('/api/users/refresh-token') - renewals).toBe(1);
 
+    const ended = await core.dialogs.nextAlert(0);
+    expect(ended.alert.message).toBe(SESSION_ENDED);
+    ended.tap('موافق');
     const created = await newAccountOf(core, oldId);
     expect(created.api_token).toBe(core.shared.api_token);
-    // the dead token's refusal is not put on screen: only the welcome is
-    expect(core.dialogs.alerts.map((a) => a.alert.message)).toEqual(['مرحبا بك!تم تسجيلك بنجاح']);
+    // the server's refusal is not put on screen: the ending, then the welcome
+    expect(core.dialogs.alerts.map((a) => a.alert.message)).toEqual([
+      SESSION_ENDED,
+      'مرحبا بك!تم تسجيلك بنجاح',
+    ]);
     expect(await core.common.getStorage<User>('user')).toMatchObject({ id: created.id });
     const answer = await core.user.getAuth();
     expect(answer.data.id).toBe(created.id);
   });
 
-  it('getAuth with a token past the refresh window replaces the account without a renewal', async () => {
-    const tooOld = api.settings.refreshTtlSeconds + 60;
-    const core = await signedIn({}, (id) => mintToken(api.settings, { userId: id, expiresIn: -tooOld }));
-    const renewals = api.hits('/api/users/refresh-token');
-    const createUser = eventLog(core.events, 'create-user');
-    const failure = await core.user.getAuth().catch((e) => e);
-    expect((failure as ApiError).code).toBe('token_invalid');
-    expect(createUser.log).toHaveLength(1);
-    expect(await core.common.getStorage('user')).toBeNull();
-    await newAccountOf(core, core.account.user.id);
-    expect(api.hits('/api/users/refresh-token')).toBe(renewals);
-  });
-
-  it('other requests meeting "token_invalid" only show the message and keep the account', async () => {
-    const tooOld = api.settings.refreshTtlSeconds + 60;
-    const core = await signedIn({}, (id) => mintToken(api.settings, { userId: id, expiresIn: -tooOld }));
-    const createUser = eventLog(core.events, 'create-user');
-    const failure = await core.user.getPurchasesStyles().catch((e) => e);
-    expect((failure as ApiError).code).toBe('token_invalid');
-    expect(createUser.log).toEqual([]);
-    await core.dialogs.nextAlert(0);
-    expect(await core.common.getStorage<User>('user')).toMatchObject({ id: core.account.user.id });
-  });
+  it.each([
+    ['getAuth', (core: Core) => core.user.getAuth()],
+    ['any other request', (core: Core) => core.user.getPurchasesStyles()],
+    ['a DELETE', (core: Core) => core.common.deleteRequest(core.consts.POSTS_URL + '/1')],
+  ])(
+    '%s with a token past the refresh window and no credential: no renewal, one message, then a new account',
+    async (_name, send) => {
+      const tooOld = api.settings.refreshTtlSeconds + 60;
+      const core = await signedIn({}, (id) => mintToken(api.settings, { userId: id, expiresIn: -tooOld }));
+      const renewals = api.hits('/api/users/refresh-token');
+      const createUser = eventLog(core.events, 'create-user');
+      const failure = await send(core).catch((e) => e);
+      expect((failure as ApiError).code).toBe('token_invalid');
+      await until(async () => (await core.common.getStorage('user')) === null, 'the store to be cleared');
+      const ended = await core.dialogs.nextAlert(0);
+      expect(ended.alert.message).toBe(SESSION_ENDED);
+      // nothing is made until the message is read
+      expect(createUser.log).toEqual([]);
+      ended.tap('موافق');
+      await newAccountOf(core, core.account.user.id);
+      expect(createUser.log).toHaveLength(1);
+      expect(api.hits('/api/users/refresh-token')).toBe(renewals);
+    },
+  );
 });
 
 describe('position and country', () => {

@@ -261,9 +261,14 @@ export class StartupService {
    * unseen count, the position (when asked) and the position watcher.
    */
   authenticated(data: User, token: string, options: { updatePosition: boolean }): User {
-    const user: User = { ...data, api_token: token };
+    // the authentication may have renewed the stored token on the way: the renewed one is the one to keep
+    const current = this.shared.api_token || token;
+    const user: User = { ...data, api_token: current };
+    // the server's record never carries the device's renewal credential: keep the one held
+    const credential = this.shared.user?.id === data.id ? this.shared.user.refresh_token : undefined;
+    if (credential) user.refresh_token = credential;
     this.shared.user = user;
-    this.shared.api_token = token;
+    this.shared.api_token = current;
     void this.analytics.setUser(user.id);
     if (isLang(user.lang)) this.shared.lang = user.lang;
     this.events.publish('change-lang');

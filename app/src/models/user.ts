@@ -8,6 +8,8 @@ export type UserLocation = CurrentLocation;
 export interface User extends UserRecord {
   /** bearer token; not in the server's account answers, added by the client */
   api_token?: string;
+  /** the device's renewal credential, kept with the token; added by the client like `api_token` */
+  refresh_token?: string;
 }
 
 /** The author's public flags embedded in posts and comments. */

@@ -4,7 +4,9 @@ import type { PlatformInfo } from '../../src/platform/platform-info';
 import { PUSH, type PushPort } from '../../src/platform/push/push.port';
 import type { AppEvents } from '../../src/providers/events/app-events';
 import type { EventsProvider } from '../../src/providers/events/events.provider';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { KeyValueStore } from '../../src/platform/storage/storage.port';
 import { TransProvider } from '../../src/providers/trans/trans.provider';
 import { UserProvider } from '../../src/providers/user/user.provider';
 import { createCore } from './core';
@@ -32,6 +34,9 @@ export async function startRealtime(api: ClientTestServer): Promise<Realtime> {
 
 export interface AccountCoreOptions {
   platform?: PlatformInfo;
+  /** the store of an earlier core: the same device, the app started again */
+  store?: KeyValueStore;
+  providers?: Provider[];
   /** the web adapter unless given */
   push?: PushPort;
   realtime?: Realtime;
@@ -53,9 +58,11 @@ export function accountCore(api: ClientTestServer, options: AccountCoreOptions =
   const core = createCore({
     settings: { HOST_URL: api.url + '/', SOCKET_SERVER: options.realtime?.url ?? 'http://127.0.0.1:9' },
     platform: options.platform,
+    store: options.store,
     providers: [
       { provide: LOCATION, useValue: location },
       ...(options.push ? [{ provide: PUSH, useValue: options.push }] : []),
+      ...(options.providers ?? []),
     ],
   });
   const user = TestBed.inject(UserProvider);

@@ -4,7 +4,7 @@ import { DIALOGS } from '../../src/platform/dialogs/dialogs.port';
 import { FILES } from '../../src/platform/files/files.port';
 import { WebFiles } from '../../src/platform/files/files.web';
 import { PLATFORM_INFO, type PlatformInfo } from '../../src/platform/platform-info';
-import { KEY_VALUE_STORE } from '../../src/platform/storage/storage.port';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../../src/platform/storage/storage.port';
 import { WebKeyValueStore } from '../../src/platform/storage/storage.web';
 import { CommonProvider } from '../../src/providers/common/common.provider';
 import { BUILD_SETTINGS, type BuildSettings } from '../../src/providers/const/settings';
@@ -19,6 +19,8 @@ export interface CoreOptions {
   settings?: BuildSettings;
   platform?: PlatformInfo;
   providers?: Provider[];
+  /** the store of an earlier core: the same device, the app started again */
+  store?: KeyValueStore;
 }
 
 /**
@@ -28,7 +30,7 @@ export interface CoreOptions {
 export function createCore(options: CoreOptions = {}) {
   const dialogs = new RecordingDialogs();
   const files = new WebFiles();
-  const store = new WebKeyValueStore(`__mydb_test_${process.pid}_${++storeCount}`);
+  const store = options.store ?? new WebKeyValueStore(`__mydb_test_${process.pid}_${++storeCount}`);
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../server/src/app';
+import { buildApp, type BuildOptions } from '../../../server/src/app';
 import { loadSettings, type Settings } from '../../../server/src/settings';
 
 export { createTestUser, mintToken, startTestServer } from '../../../server/test/helpers/server';
@@ -25,6 +25,7 @@ export interface ClientTestServer {
 export async function startServer(
   overrides: Partial<Settings> = {},
   register?: (app: FastifyInstance) => Promise<void> | void,
+  build: BuildOptions = {},
 ): Promise<ClientTestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvik-client-test-'));
   const base = loadSettings({
@@ -43,7 +44,7 @@ export async function startServer(
     ...overrides,
     dataDir,
   };
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, build);
   try {
     if (register) await register(app);
     await app.listen({ host: '127.0.0.1', port: 0 });

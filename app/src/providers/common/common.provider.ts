@@ -32,14 +32,6 @@ export interface ScrollCompletion {
 
 type Method = 'POST' | 'DELETE';
 
-export interface PostOptions {
-  /**
-   * A "token_invalid" answer means the stored token can never be renewed: the account is replaced
-   * as after "user_not_found". For the start-up authentication (the renewal always does this).
-   */
-  invalidTokenLosesAccount?: boolean;
-}
-
 interface RawAnswer {
   ok: boolean;
   status: number;
@@ -48,8 +40,9 @@ interface RawAnswer {
   token?: string;
 }
 
-const ACCOUNT_GONE = ['user_not_found'];
-const ACCOUNT_GONE_OR_DEAD_TOKEN = ['user_not_found', 'token_invalid'];
+/** What the device is told when its session ended: restored on another device, or revoked. */
+export const SESSION_ENDED =
+  'انتهت جلسة حسابك على هذا الجهاز، ربما لأنك استعدته على جهاز آخر. سيتم إنشاء حساب جديد لهذا الجهاز';
 
 async function readBody(res: Response): Promise<unknown> {
   const text = await res.text();
@@ -87,18 +80,19 @@ export class CommonProvider {
   headers: Record<string, string> = { 'Content-Type': 'application/json' };
   private runningUpload?: AbortController;
   private readonly realtimeClient = new RealtimeClient();
+  /** The token of the session that ended; later answers about it are not shown again. */
+  private endedToken?: string;
 
   // ---- requests ----
 
   /** POST with a JSON body; fails with an ApiError after the token, account and message rules. */
-  postRequest<T = any>(url: string, body: object = {}, options: PostOptions = {}): Promise<T> {
-    const lost = options.invalidTokenLosesAccount ? ACCOUNT_GONE_OR_DEAD_TOKEN : ACCOUNT_GONE;
-    return this.request<T>('POST', url, body, true, lost);
+  postRequest<T = any>(url: string, body: object = {}): Promise<T> {
+    return this.request<T>('POST', url, body, true);
   }
 
   /** DELETE without body; renews an expired token like `postRequest`, shows any server message. */
   deleteRequest<T = any>(url: string): Promise<T> {
-    return this.request<T>('DELETE', url, undefined, true, ACCOUNT_GONE);
+    return this.request<T>('DELETE', url, undefined, true);
   }
 
   private rebuildHeaders(): void {
@@ -129,7 +123,6 @@ export class CommonProvider {
     url: string,
     body: object | undefined,
     mayRenew: boolean,
-    accountLossCodes: readonly string[],
   ): Promise<T> {
     const answer = await this.exchange(method, url, body);
     if (answer.ok) {
@@ -138,14 +131,31 @@ export class CommonProvider {
     }
     const err = errorBody(answer.body);
     const failure = new ApiError(answer.status, err);
+    // the device already knows this session is over and has said so once
+    if (answer.token && answer.token === this.endedToken) throw failure;
     if (err?.error === 'token_expired') {
       // Renewed once and replayed once; a renewal or a replay meeting it again just fails.
       if (!mayRenew) throw failure;
       await this.renewToken(true);
-      return this.request<T>(method, url, body, false, accountLossCodes);
+      return this.request<T>(method, url, body, false);
+    }
+    if (err?.error === 'token_invalid' && answer.token) {
+      // A token that can never be renewed (too old, another key, or its session ended). The device's
+      // renewal credential renews it whatever its age; only when that is refused too is the session over.
+      if (answer.token !== this.shared.api_token) {
+        // renewed (or replaced) meanwhile by another request: try once more with the current token
+        if (!mayRenew || !this.shared.api_token) throw failure;
+        return this.request<T>(method, url, body, false);
+      }
+      if (mayRenew && this.shared.user?.refresh_token) {
+        await this.renewToken(true);
+        return this.request<T>(method, url, body, false);
+      }
+      this.sessionEnded(answer.token);
+      throw failure;
     }
     if (method === 'POST') {
-      if (err?.error && accountLossCodes.includes(err.error)) {
+      if (err?.error === 'user_not_found') {
         // An answer about a token no longer in use (a new account was made meanwhile) is stale.
         if (answer.token !== this.shared.api_token) throw failure;
         await this.setStorage('user', null).catch((e) => console.error('cannot clear the stored user', e));
@@ -168,26 +178,52 @@ export class CommonProvider {
   }
 
   /**
-   * Asks a new token with the expired one, sets both copies and stores the account record. A token
-   * the server will not renew ("token_invalid": past the refresh window, or its session ended) is
-   * dead for good: the account is replaced as after "user_not_found".
+   * Asks a new token with the device's renewal credential (and the expired token, for a device that
+   * has no credential yet), sets both copies of the token and the next credential, and stores the
+   * account record. A renewal refused as "token_invalid" means the session is over (see `request`).
    */
   private async renewToken(waitForStore: boolean): Promise<void> {
-    const answer = await this.request<{ token?: unknown }>(
+    const credential = this.shared.user?.refresh_token;
+    const answer = await this.request<{ token?: unknown; refresh_token?: unknown }>(
       'POST',
       this.consts.USERS_URL + '/refresh-token',
-      {},
+      credential ? { refresh_token: credential } : {},
       false,
-      ACCOUNT_GONE_OR_DEAD_TOKEN,
     );
     const token = answer?.token;
     if (typeof token !== 'string' || token === '') throw new ApiError(200, errorBody(answer));
     this.shared.api_token = token;
     this.shared.user.api_token = token;
+    if (typeof answer.refresh_token === 'string' && answer.refresh_token !== '') {
+      this.shared.user.refresh_token = answer.refresh_token;
+    }
     const stored = this.setStorage('user', { ...this.shared.user }).catch((e) =>
       console.error('cannot store the renewed user', e),
     );
     if (waitForStore) await stored;
+  }
+
+  /**
+   * The session of `token` is over (the account was restored on another device, its sessions were
+   * revoked, or its token can never be renewed): the stored account is cleared, the live connection
+   * closed, one message tells why, and once it is read a new account is asked for ("create-user").
+   * Requests still in flight with that token fail without showing anything.
+   */
+  private sessionEnded(token: string): void {
+    if (this.endedToken === token) return;
+    this.endedToken = token;
+    this.realtimeClient.disconnect();
+    void (async () => {
+      await this.setStorage('user', null).catch((e) => console.error('cannot clear the stored user', e));
+      try {
+        const dialog = await this.alert('', SESSION_ENDED);
+        await dialog.onDidDismiss();
+      } catch (err) {
+        console.error('cannot show that the session ended', err);
+      }
+      // a new account may have been made meanwhile (a restore on this device, a first-run screen)
+      if (this.shared.api_token === token || !this.shared.api_token) this.events.publish('create-user');
+    })();
   }
 
   /**

@@ -110,6 +110,8 @@ export const CATALOGUE_EN: Record<TransKey, string> = {
   'ترتيب حسب الاكثر تقييما': 'Most points',
   'ترتيب حسب الاحدث': 'Newest',
   'مرحبا بك!تم تسجيلك بنجاح': 'Welcome!you has been registered successfully',
+  'انتهت جلسة حسابك على هذا الجهاز، ربما لأنك استعدته على جهاز آخر. سيتم إنشاء حساب جديد لهذا الجهاز':
+    'Your account was signed out on this device, perhaps because you restored it on another device. A new account will be created for this device.',
   'تم التسجيل بنجاح': 'You are registered successfully',
   'اختر اللغة': 'Choose language',
   'لايوجد هاشتاقات': 'Hashtags not founds',

@@ -13,7 +13,7 @@ import { SharedProvider } from '../shared/shared.provider';
 import { LocationUnavailableError } from './location-unavailable';
 
 export interface CreateUserAnswer {
-  data: { user: User; token: string };
+  data: { user: User; token: string; refresh_token?: string };
 }
 
 /** An accept-or-refuse answer; the screen shows `message`. */
@@ -29,6 +29,8 @@ export interface SendPointsAnswer extends StatusAnswer {
 export interface ConfirmRestoreAnswer extends StatusAnswer {
   data?: User;
   token?: string;
+  /** the renewal credential of this device's new session */
+  refresh_token?: string;
 }
 
 export interface SetCountryAnswer {
@@ -96,9 +98,9 @@ export class UserProvider {
     }
   }
 
-  /** The token's own account (`data`, without `api_token`). A token that can never be renewed replaces the account. */
+  /** The token's own account (`data`, without `api_token`). A session that ended leads to a new account. */
   getAuth(): Promise<{ data: User }> {
-    return this.common.postRequest(this.consts.USERS_URL, {}, { invalidTokenLosesAccount: true });
+    return this.common.postRequest(this.consts.USERS_URL, {});
   }
 
   /** Another account by its number; `data` is null when there is none. */
@@ -150,6 +152,7 @@ export class UserProvider {
     this.shared.user = user;
     this.shared.lang = user.lang;
     user.api_token = answer.data.token;
+    if (answer.data.refresh_token) user.refresh_token = answer.data.refresh_token;
     this.shared.api_token = answer.data.token;
     this.createDevice().catch(logged('device not registered'));
     void this.analytics.setUser(user.id);
@@ -316,9 +319,24 @@ export class UserProvider {
     return this.common.postRequest(this.consts.USERS_URL + '/confirm-email', { email, code });
   }
 
-  /** On success `data` is the restored account and `token` its new bearer token. */
+  /** On success `data` is the restored account, `token` its new bearer token and `refresh_token` this device's credential. */
   confirmRestore(email: string, code: string | number): Promise<ConfirmRestoreAnswer> {
     return this.common.postRequest(this.consts.USERS_URL + '/confirm-restore', { email, code });
+  }
+
+  /**
+   * Makes a successful restore the account in use: the record with its token and renewal credential,
+   * the language, and the store (finished once stored). Gives the record, or null for a refusal.
+   */
+  async takeRestoredAccount(answer: ConfirmRestoreAnswer): Promise<User | null> {
+    if (answer.status !== true || !answer.data || !answer.token) return null;
+    const user: User = { ...answer.data, api_token: answer.token };
+    if (answer.refresh_token) user.refresh_token = answer.refresh_token;
+    this.shared.user = user;
+    this.shared.api_token = answer.token;
+    if (user.lang === 'ar' || user.lang === 'en') this.shared.lang = user.lang;
+    await this.common.setStorage('user', user);
+    return user;
   }
 
   /** Whether location services are on; when off, the user is sent to turn them on. */
