@@ -299,6 +299,26 @@ export const envelopePlugin = fp<{ pageFallback?: NotFoundFallback }>(
       jsonParser(request, body as string, done);
     });
 
+    // Routes without a schema for a part get the same check of their texts before the handler reads them.
+    app.addHook('preHandler', async (request) => {
+      const schema = request.routeOptions.schema ?? {};
+      const parts = [
+        ['body', schema.body, request.body],
+        ['querystring', schema.querystring, request.query],
+        ['params', schema.params, request.params],
+      ] as const;
+      for (const [context, given, data] of parts) {
+        if (given) continue;
+        const at = illFormedTextAt(data);
+        if (at === null) continue;
+        throw Object.assign(new Error('ill-formed Unicode text'), {
+          statusCode: 400,
+          validationContext: context,
+          validation: [{ keyword: UNICODE_KEYWORD, instancePath: at, schemaPath: '#', params: {} }],
+        });
+      }
+    });
+
     // a POST or DELETE without any body is validated as {}
     app.addHook('preValidation', async (request) => {
       if (request.body === undefined && request.headers['content-type'] === undefined) request.body = {};

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Settings } from '../../src/settings.js';
+import type { BuildOptions } from '../../src/app.js';
 import { startTestServer, type TestServer } from './server.js';
 
 /** A PostgreSQL server where tests may create databases (e.g. postgres://postgres@127.0.0.1:5432/postgres); unset skips them. */
@@ -21,12 +22,13 @@ export async function startOnPostgres(
   adminUrl: string,
   prefix: string,
   overrides: Partial<Settings> = {},
+  build: BuildOptions = {},
 ): Promise<TestServer> {
   const name = `${prefix}_${randomBytes(4).toString('hex')}`;
   await adminQuery(adminUrl, `CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const server = await startTestServer({ ...overrides, databaseUrl: url.toString() });
+  const server = await startTestServer({ ...overrides, databaseUrl: url.toString() }, build);
   return {
     ...server,
     async close() {

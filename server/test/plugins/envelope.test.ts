@@ -183,3 +183,23 @@ describe('errors that carry only a status', () => {
     expect(JSON.stringify(reply.body)).not.toContain('inner detail');
   });
 });
+
+describe('ill-formed Unicode on a route without a schema', () => {
+  it('is refused as well, naming the field, before the handler runs', async () => {
+    const bare = Fastify();
+    let handled = 0;
+    await bare.register(envelopePlugin);
+    bare.post('/loose', async (request) => {
+      handled++;
+      return { got: request.body };
+    });
+    const refused = await bare.inject({ method: 'POST', url: '/loose', headers: { 'content-type': 'application/json' }, payload: '{"note": {"text": "a\\ud800"}}' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toMatchObject({ error: 'validation_failed' });
+    expect(refused.json().message.en).toContain('"note.text"');
+    const fine = await bare.inject({ method: 'POST', url: '/loose', headers: { 'content-type': 'application/json' }, payload: '{"note": {"text": "a😀"}}' });
+    expect(fine.statusCode).toBe(200);
+    expect(handled).toBe(1);
+    await bare.close();
+  });
+});
