@@ -313,6 +313,29 @@ describe('broken multipart posts', () => {
     expect(await storedFiles()).toEqual(filesBefore);
   });
 
+  it.each<[string, Buffer]>([
+    ['a description that is JSON null', Buffer.concat([part('Content-Disposition: form-data; name="params"', 'null'), crlf, file(image), Buffer.from('\r\n--XB--\r\n')])],
+    ['a description that is a list', Buffer.concat([part('Content-Disposition: form-data; name="params"', '[{"type":"image"}]'), crlf, file(image), Buffer.from('\r\n--XB--\r\n')])],
+    ['a description that is a huge number', Buffer.concat([part('Content-Disposition: form-data; name="params"', '1e400'), crlf, file(image), Buffer.from('\r\n--XB--\r\n')])],
+    ['the file under another name', Buffer.concat([params, crlf, part('Content-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg', image), Buffer.from('\r\n--XB--\r\n')])],
+    ['two files', Buffer.concat([params, crlf, file(image), crlf, file(image), Buffer.from('\r\n--XB--\r\n')])],
+    ['a prototype field name', Buffer.concat([part('Content-Disposition: form-data; name="__proto__"', '{}'), crlf, params, crlf, file(image), Buffer.from('\r\n--XB--\r\n')])],
+    ['a file that is not a picture', Buffer.concat([params, crlf, file(Buffer.from('plain text, not an image')), Buffer.from('\r\n--XB--\r\n')])],
+  ])('%s: a 4xx envelope, no row and no file', async (_name, payload) => {
+    const posts = async () => Number((await server.app.db.selectFrom('posts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const [rowsBefore, filesBefore] = [await posts(), await storedFiles()];
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/posts/create',
+      headers: { 'content-type': 'multipart/form-data; boundary=XB', authorization: `Bearer ${me.token}` },
+      payload,
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expectEnvelope(res.statusCode, res.json(), res.body);
+    expect(await posts()).toBe(rowsBefore);
+    expect(await storedFiles()).toEqual(filesBefore);
+  });
+
   it('a description sent as a JSON part is read as such', async () => {
     const payload = Buffer.concat([
       part('Content-Disposition: form-data; name="params"\r\nContent-Type: application/json', JSON.stringify({ type: 'image', text: 'as json' })),
