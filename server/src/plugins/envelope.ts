@@ -121,22 +121,27 @@ function pointerSegment(key: string | number): string {
  * key, that is not well-formed UTF-16 (a lone surrogate), or null when all are. Such a text cannot be
  * stored as UTF-8: the database would keep replacement characters instead.
  */
-export function illFormedTextAt(data: unknown, path = '', depth = 0): string | null {
-  if (typeof data === 'string') return LONE_SURROGATE.test(data) ? path : null;
-  // bodies are at most a few MB of JSON; this only stops a pathological nesting from overflowing the stack
-  if (data === null || typeof data !== 'object' || depth > 64) return null;
-  if (Array.isArray(data)) {
-    for (let i = 0; i < data.length; i++) {
-      const found = illFormedTextAt(data[i], `${path}/${i}`, depth + 1);
-      if (found !== null) return found;
+export function illFormedTextAt(data: unknown): string | null {
+  // depth first, in document order, without recursion: a deeply nested body cannot overflow the stack
+  const stack: [unknown, string][] = [[data, '']];
+  while (stack.length > 0) {
+    const [value, path] = stack.pop()!;
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return path;
+      continue;
     }
-    return null;
-  }
-  for (const [key, value] of Object.entries(data)) {
-    const at = `${path}/${pointerSegment(key.replace(/\p{Cs}/gu, '\ufffd'))}`;
-    if (LONE_SURROGATE.test(key)) return at;
-    const found = illFormedTextAt(value, at, depth + 1);
-    if (found !== null) return found;
+    if (value === null || typeof value !== 'object') continue;
+    const children: [unknown, string][] = [];
+    if (Array.isArray(value)) {
+      value.forEach((item, i) => children.push([item, `${path}/${i}`]));
+    } else {
+      for (const [key, item] of Object.entries(value)) {
+        const at = `${path}/${pointerSegment(key.replace(/\p{Cs}/gu, '\ufffd'))}`;
+        if (LONE_SURROGATE.test(key)) return at;
+        children.push([item, at]);
+      }
+    }
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
   }
   return null;
 }

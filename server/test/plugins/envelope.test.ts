@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelopePlugin, errorReply } from '../../src/plugins/envelope.js';
+import { envelopePlugin, errorReply, illFormedTextAt } from '../../src/plugins/envelope.js';
 import { pageQuery, type PageQuery } from '../../src/schemas/common.js';
 import { api, createTestUser, startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -201,5 +201,26 @@ describe('ill-formed Unicode on a route without a schema', () => {
     expect(fine.statusCode).toBe(200);
     expect(handled).toBe(1);
     await bare.close();
+  });
+});
+
+describe('illFormedTextAt', () => {
+  it.each<[string, unknown, string | null]>([
+    ['well-formed texts, emoji and pairs', { a: 'مرحبا 😀', b: ['𝒳', { c: 'ok' }] }, null],
+    ['a lone high surrogate', { a: 'x\ud800' }, '/a'],
+    ['a lone low surrogate in a list', { a: ['ok', '\udc00y'] }, '/a/1'],
+    ['the first one in document order', { a: { b: 'ok', c: '\ud800' }, d: '\ud800' }, '/a/c'],
+    ['a key', { ['k\ud800']: 1 }, '/k\ufffd'],
+    ['a key with a slash and a tilde', { 'a/b~c': '\ud800' }, '/a~1b~0c'],
+    ['the whole value', '\ud800', ''],
+    ['numbers, booleans and null', { a: 1, b: true, c: null }, null],
+  ])('%s', (_name, data, expected) => {
+    expect(illFormedTextAt(data)).toBe(expected);
+  });
+
+  it('finds one far down a deep nesting', () => {
+    let deep: unknown = '\ud800';
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    expect(illFormedTextAt(deep)).toBe('/0'.repeat(20_000));
   });
 });
