@@ -91,6 +91,7 @@ describe('loadSettings', () => {
     [{ TOKEN_TTL_SECONDS: '-5' }, /TOKEN_TTL_SECONDS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+    [{ JWT_SECRET_PREVIOUS: 'short' }, /JWT_SECRET_PREVIOUS/],
     [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
@@ -108,6 +109,16 @@ describe('loadSettings', () => {
     // a set JWT_SECRET wins and leaves the file alone
     expect(loadSettings({ DATA_DIR: dir, JWT_SECRET: 'x'.repeat(40) }).jwtSecret).toBe('x'.repeat(40));
     expect((await readFile(file, 'utf8')).trim()).toBe(first);
+  });
+
+  it('takes the previous token key during a change of key; the same key twice is no change', () => {
+    expect(loadSettings({ DATA_DIR: dir, JWT_SECRET: 'n'.repeat(40) }).jwtSecretPrevious).toBeNull();
+    expect(
+      loadSettings({ DATA_DIR: dir, JWT_SECRET: 'n'.repeat(40), JWT_SECRET_PREVIOUS: ` ${'o'.repeat(40)} ` }).jwtSecretPrevious,
+    ).toBe('o'.repeat(40));
+    expect(
+      loadSettings({ DATA_DIR: dir, JWT_SECRET: 'n'.repeat(40), JWT_SECRET_PREVIOUS: 'n'.repeat(40) }).jwtSecretPrevious,
+    ).toBeNull();
   });
 
   it('refuses a truncated secret file instead of signing with it', async () => {
