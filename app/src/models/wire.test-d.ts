@@ -112,8 +112,8 @@ describe('records the client reads', () => {
     expectTypeOf<Answer<typeof commentsPage>>().toExtend<Paginated<Comment>>();
   });
 
-  it('the account is the server record plus the token the client holds', () => {
-    expectTypeOf<Wire<User, 'api_token'>>().toEqualTypeOf<Data<typeof userAnswer>>();
+  it('the account is the server record plus the token and renewal credential the client holds', () => {
+    expectTypeOf<Wire<User, 'api_token' | 'refresh_token'>>().toEqualTypeOf<Data<typeof userAnswer>>();
     expectTypeOf<Data<typeof userAnswer>>().toExtend<User>();
     expectTypeOf<Answer<typeof createUserAnswer>>().toExtend<CreateUserAnswer>();
     expectTypeOf<Answer<typeof confirmRestoreAnswer>>().toExtend<ConfirmRestoreAnswer>();
