@@ -3,10 +3,18 @@
 // TARVIK_HOST_URL, TARVIK_SOCKET_SERVER, TARVIK_PUBLIC_URL, TARVIK_STORAGE_URL, TARVIK_PUSH_APP_ID,
 // TARVIK_PUSH_GOOGLE_ID, TARVIK_GA_TRACKER_ID; an unset one is derived by the app from the page origin.
 // Extra arguments go to `ng build` (e.g. --configuration development).
+// After the build, every text file gets a Brotli (.br) and a gzip (.gz) copy beside it, which the
+// server sends to browsers that take them instead of compressing on every request.
 import { spawnSync } from 'node:child_process';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 const NAMES = [
   'HOST_URL',
@@ -37,7 +45,58 @@ export function settingsFromEnv(env = process.env) {
   return settings;
 }
 
-function main() {
+/** Files worth compressing; fonts in woff/woff2 and pictures are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|xml|webmanifest|ico|ttf|otf|eot)$/i;
+/** Smaller files gain too little for the extra request header work. */
+const MIN_BYTES = 1024;
+
+async function filesUnder(dir) {
+  const out = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const file = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(file)));
+    else if (entry.isFile()) out.push(file);
+  }
+  return out;
+}
+
+/**
+ * Writes `name.br` (Brotli, best quality) and `name.gz` (gzip level 9) beside every compressible
+ * file of `dir` of at least 1 KiB, when the copy is smaller. index.html is left out: the server
+ * adds the runtime settings to it and compresses the result itself. Resolves with what was written.
+ */
+export async function compressBuild(dir) {
+  const files = (await filesUnder(dir)).filter(
+    (f) => COMPRESSIBLE.test(f) && f !== join(dir, 'index.html'),
+  );
+  const written = [];
+  await Promise.all(
+    files.map(async (file) => {
+      if ((await stat(file)).size < MIN_BYTES) return;
+      const data = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(data, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzipAsync(data, { level: 9 }),
+      ]);
+      for (const [ext, copy] of [
+        ['br', br],
+        ['gz', gz],
+      ]) {
+        if (copy.length >= data.length) continue;
+        await writeFile(`${file}.${ext}`, copy);
+        written.push({ file: `${file}.${ext}`, original: data.length, size: copy.length });
+      }
+    }),
+  );
+  return written;
+}
+
+async function main() {
   const appDir = dirname(dirname(fileURLToPath(import.meta.url)));
   let settings;
   try {
@@ -59,7 +118,15 @@ function main() {
     Object.keys(settings).length ? JSON.stringify(settings) : '(defaults from the serving origin)',
   );
   const result = spawnSync(process.execPath, args, { cwd: appDir, stdio: 'inherit' });
-  process.exit(result.status ?? 1);
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  const written = await compressBuild(join(appDir, 'dist'));
+  const saved = written.filter((w) => w.file.endsWith('.br')).reduce((t, w) => t + w.original - w.size, 0);
+  console.log(`compressed copies: ${written.length} files (Brotli saves ${(saved / 1024).toFixed(0)} kB)`);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,6 +1,8 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { loggerOptions, type TextLine } from './logging.js';
 import { authPlugin, type Clock, TokenService } from './plugins/auth.js';
-import { ClientBuild, clientPlugin } from './plugins/client.js';
+import { ClientBuild, clientPlugin, clientRuntimeSettings } from './plugins/client.js';
 import { dbPlugin, migrateToLatest, openDatabase } from './plugins/db.js';
 import { envelopePlugin, frameworkErrorReply } from './plugins/envelope.js';
 import { mailPlugin } from './plugins/mail.js';
@@ -15,11 +17,23 @@ import type { Settings } from './settings.js';
 /** JSON bodies above this size are refused; routes that take media raise their own limit. */
 export const BODY_LIMIT = 1024 * 1024;
 
+/** Answers smaller than this go out uncompressed: below it the saving does not pay for the work. */
+export const COMPRESS_THRESHOLD = 1024;
+
 export interface BuildOptions {
   /** Migrate and seed the database before answering (default true). */
   prepareDatabase?: boolean;
   /** The time the tokens are issued and checked against (default: the system clock). */
   clock?: Clock;
+  /** Where the log lines go (standard output by default). */
+  logDestination?: TextLine;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The client build and the runtime settings its page is handed. */
+    clientBuild: ClientBuild;
+  }
 }
 
 /**
@@ -28,10 +42,7 @@ export interface BuildOptions {
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
+    ...loggerOptions(settings.logLevel, settings.logFormat, options.logDestination),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // long-polling clients and slow phones; the socket server has its own timeouts
@@ -56,9 +67,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (written.length > 0) app.log.info({ seeded: Object.fromEntries(written) }, 'base data seeded');
   }
 
-  const client = new ClientBuild(settings.clientDir);
+  const client = new ClientBuild(settings.clientDir, clientRuntimeSettings(settings));
+  app.decorate('clientBuild', client);
   await app.register(envelopePlugin, { pageFallback: client.fallback });
   await app.register(securityPlugin, { settings, client });
+  // JSON answers and files without a compressed copy; the app's page and the build's copies come
+  // compressed already, media types are not compressible
+  await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(authPlugin, {
     tokens: new TokenService(settings.jwtSecret, settings.tokenTtlSeconds, settings.refreshTtlSeconds, {
       previousSecret: settings.jwtSecretPrevious,

@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, openAddress, type Settings } from './settings.js';
 
 /** What src/realtime/index.ts exports: the Socket.IO server on SOCKET_PORT, fed by `app.realtime`. */
 export interface BroadcastModule {
-  startBroadcast(settings: Settings, app: FastifyInstance): Promise<{ address: string; close(): Promise<void> }>;
+  startBroadcast(settings: Settings, app: FastifyInstance): Promise<{ address: string; port: number; close(): Promise<void> }>;
 }
 
 // a variable specifier keeps the API runnable (and type-checked) before the broadcast server exists
@@ -28,13 +29,18 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp(settings);
   await app.listen({ host: settings.host, port: settings.port });
-  console.log(`Tarvik app:       ${httpAddress(settings.host, settings.port)} (public address ${settings.publicUrl})`);
+  const port = (app.server.address() as AddressInfo).port;
 
   const broadcastModule = await loadBroadcast();
   const broadcast = broadcastModule ? await broadcastModule.startBroadcast(settings, app) : null;
+  // a broadcast server asked to pick its own port: the page learns the one it got
+  if (broadcast && settings.socketPort === 0) app.clientBuild.settings.SOCKET_PORT = broadcast.port;
+
+  const address = openAddress(settings, port);
+  console.log(`Tarvik app:       ${address}${address === settings.publicUrl ? '' : ` (public address ${settings.publicUrl})`}`);
   console.log(
     broadcast
-      ? `Tarvik broadcast: ${broadcast.address}`
+      ? `Tarvik broadcast: ${settings.socketUrl ? `${settings.socketUrl}/ (listening on ${broadcast.address})` : broadcast.address}`
       : `Tarvik broadcast: not available in this build (${httpAddress(settings.host, settings.socketPort)} stays closed)`,
   );
 

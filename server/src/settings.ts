@@ -3,12 +3,18 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+export type LogFormat = 'text' | 'json';
 
 export interface Settings {
   /** HTTP port of the API and the client build. */
   port: number;
   /** Port of the Socket.IO broadcast server. */
   socketPort: number;
+  /**
+   * Address the browsers reach the broadcast server at, when it is not the page's host on `socketPort`
+   * (a proxy in front of it); null for that default.
+   */
+  socketUrl: string | null;
   /** Interface both servers listen on. */
   host: string;
   /** Absolute folder holding the database file, the token secret, media and the outbox. */
@@ -29,6 +35,8 @@ export interface Settings {
   mailFrom: string;
   supportEmail: string | null;
   logLevel: LogLevel;
+  /** One short line per request ("text"), or pino's JSON lines ("json"). */
+  logFormat: LogFormat;
   /** Allowed browser origins; an entry may end in ":*" to accept any port of that host. */
   corsOrigins: string[];
   /** Folder of the client build served at "/". */
@@ -155,6 +163,22 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`PUBLIC_URL must be an absolute address, got "${publicUrlRaw}"`);
   }
 
+  const socketUrlRaw = text(env, 'SOCKET_URL');
+  let socketUrl: string | null = null;
+  if (socketUrlRaw !== null) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(socketUrlRaw);
+    } catch {
+      parsed = null;
+    }
+    // Socket.IO reads a path as a namespace: only scheme, host and port make sense here
+    if (!parsed || !/^(https?|wss?):$/.test(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.hash) {
+      throw new Error(`SOCKET_URL must be an http(s) or ws(s) origin without a path, got "${socketUrlRaw}"`);
+    }
+    socketUrl = parsed.origin;
+  }
+
   const configuredSecret = text(env, 'JWT_SECRET');
   if (configuredSecret !== null && configuredSecret.length < MIN_SECRET_LENGTH) {
     throw new Error(`JWT_SECRET must hold at least ${MIN_SECRET_LENGTH} characters`);
@@ -168,6 +192,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const logFormat = (text(env, 'LOG_FORMAT') ?? 'text').toLowerCase() as LogFormat;
+  if (logFormat !== 'text' && logFormat !== 'json') throw new Error('LOG_FORMAT must be text or json');
+
   const corsSetting = text(env, 'CORS_ORIGINS');
   const corsOrigins = corsSetting
     ? corsSetting.split(',').map((o) => o.trim()).filter(Boolean)
@@ -178,6 +205,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port,
     socketPort,
+    socketUrl,
     host,
     dataDir,
     databaseUrl: pgUrl,
@@ -192,6 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? `Tarvik <no-reply@${new URL(publicUrl).hostname}>`,
     supportEmail: text(env, 'SUPPORT_EMAIL'),
     logLevel,
+    logFormat,
     corsOrigins,
     clientDir: clientSetting ? fromUser(clientSetting) : defaultClientDir(root),
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 600, 1, 1_000_000_000),
@@ -227,4 +256,25 @@ export function originAllowed(origin: string, allowed: readonly string[]): boole
     }
   }
   return false;
+}
+
+const LOOPBACK_NAMES = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]|::1)$/i;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+
+function listenAddress(host: string, port: number): string {
+  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}/`;
+}
+
+/**
+ * The address to open the app at: PUBLIC_URL when it reaches this server directly (plain http on the
+ * listening port, and a loopback name while listening on loopback, or any name on a wildcard
+ * interface), so the printed address is the one the app's links and the browser's storage belong to;
+ * otherwise the interface and port listened on.
+ */
+export function openAddress(settings: Pick<Settings, 'host' | 'publicUrl'>, port: number): string {
+  const pub = new URL(settings.publicUrl);
+  const samePort = pub.protocol === 'http:' && Number(pub.port || 80) === port;
+  const reachable = WILDCARD_HOSTS.has(settings.host) || (LOOPBACK_NAMES.test(settings.host) && LOOPBACK_NAMES.test(pub.hostname));
+  if (samePort && reachable) return settings.publicUrl;
+  return listenAddress(WILDCARD_HOSTS.has(settings.host) ? 'localhost' : settings.host, port);
 }

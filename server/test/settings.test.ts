@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findRepoRoot, loadSettings, originAllowed } from '../src/settings.js';
+import { findRepoRoot, loadSettings, openAddress, originAllowed } from '../src/settings.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -27,6 +27,8 @@ describe('loadSettings', () => {
       smtpUrl: null,
       supportEmail: null,
       logLevel: 'info',
+      logFormat: 'text',
+      socketUrl: null,
       trustProxy: false,
     });
     expect(s.mailFrom).toContain('localhost');
@@ -56,6 +58,8 @@ describe('loadSettings', () => {
       MAIL_FROM: 'Tarvik <hi@tarvik.example>',
       SUPPORT_EMAIL: 'support@tarvik.example',
       LOG_LEVEL: 'WARN',
+      LOG_FORMAT: 'JSON',
+      SOCKET_URL: 'wss://rt.tarvik.example/',
       CORS_ORIGINS: 'https://a.example, capacitor://localhost',
       CLIENT_DIR: '/srv/www',
       TRUST_PROXY: 'true',
@@ -74,6 +78,8 @@ describe('loadSettings', () => {
       mailFrom: 'Tarvik <hi@tarvik.example>',
       supportEmail: 'support@tarvik.example',
       logLevel: 'warn',
+      logFormat: 'json',
+      socketUrl: 'wss://rt.tarvik.example',
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       clientDir: '/srv/www',
       trustProxy: true,
@@ -95,6 +101,11 @@ describe('loadSettings', () => {
     [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ LOG_FORMAT: 'pretty' }, /LOG_FORMAT/],
+    [{ SOCKET_URL: 'rt.tarvik.example:6001' }, /SOCKET_URL/],
+    [{ SOCKET_URL: 'ftp://rt.tarvik.example' }, /SOCKET_URL/],
+    // a path would be taken for a Socket.IO namespace
+    [{ SOCKET_URL: 'https://tarvik.example/socket' }, /SOCKET_URL/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message);
   });
@@ -124,6 +135,21 @@ describe('loadSettings', () => {
   it('refuses a truncated secret file instead of signing with it', async () => {
     await writeFile(join(dir, 'jwt-secret'), 'abc\n', { mode: 0o600 });
     expect(() => loadSettings({ DATA_DIR: dir })).toThrow(/shorter/);
+  });
+});
+
+describe('openAddress', () => {
+  it.each([
+    ['PUBLIC_URL on loopback', '127.0.0.1', 'http://localhost:8100/', 8100, 'http://localhost:8100/'],
+    ['PUBLIC_URL by IPv6 loopback', '::1', 'http://localhost:8100/', 8100, 'http://localhost:8100/'],
+    ['PUBLIC_URL on every interface', '0.0.0.0', 'http://tarvik.lan:8100/', 8100, 'http://tarvik.lan:8100/'],
+    ['the listening address when PUBLIC_URL is another port', '127.0.0.1', 'http://localhost:9000/', 8100, 'http://127.0.0.1:8100/'],
+    ['the listening address behind a proxy', '127.0.0.1', 'https://tarvik.example/', 8100, 'http://127.0.0.1:8100/'],
+    ['the listening address when PUBLIC_URL names another machine', '127.0.0.1', 'http://tarvik.lan:8100/', 8100, 'http://127.0.0.1:8100/'],
+    ['localhost for every interface behind a proxy', '0.0.0.0', 'https://tarvik.example/', 8100, 'http://localhost:8100/'],
+    ['an IPv6 interface in brackets', 'fd00::5', 'https://tarvik.example/', 8100, 'http://[fd00::5]:8100/'],
+  ])('is %s', (_, host, publicUrl, port, expected) => {
+    expect(openAddress({ host, publicUrl }, port)).toBe(expected);
   });
 });
 

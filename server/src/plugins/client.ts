@@ -1,14 +1,66 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Settings } from '../settings.js';
 import type { NotFoundFallback } from './envelope.js';
+
+/**
+ * What the page learns from the server that serves it, so that one build runs on any host and port.
+ * Addresses may be relative: the app resolves them against the origin it was served from.
+ * Build-time TARVIK_* values (the phone shells) take precedence in the app.
+ */
+export interface ClientRuntimeSettings {
+  /** The broadcast server, when it is not the page's host on SOCKET_PORT (SOCKET_URL). */
+  SOCKET_SERVER?: string;
+  /** Port of the broadcast server on the page's host. */
+  SOCKET_PORT: number;
+  /** Public address of the app; share links are this followed by "p/". */
+  PUBLIC_URL: string;
+  /** Where the media files are; "/storage/" of the serving origin. */
+  STORAGE_URL: string;
+  [name: string]: unknown;
+}
+
+/** Id of the JSON script element of index.html that holds the runtime settings. */
+export const RUNTIME_SETTINGS_ID = 'tarvik-settings';
+
+export function clientRuntimeSettings(settings: Pick<Settings, 'socketPort' | 'socketUrl' | 'publicUrl'>): ClientRuntimeSettings {
+  return {
+    ...(settings.socketUrl ? { SOCKET_SERVER: settings.socketUrl } : {}),
+    SOCKET_PORT: settings.socketPort,
+    PUBLIC_URL: settings.publicUrl,
+    STORAGE_URL: '/storage/',
+  };
+}
+
+/** A `<script type="application/json">` element: data for the app, never run, so the CSP needs no hash for it. */
+export function settingsElement(values: ClientRuntimeSettings): string {
+  // "<" escaped: no value can close the element early
+  const json = JSON.stringify(values).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="${RUNTIME_SETTINGS_ID}">${json}</script>`;
+}
+
+/** The build's index.html with the runtime settings at the end of its head (or its start, without a head). */
+export function withRuntimeSettings(html: string, values: ClientRuntimeSettings): string {
+  const element = settingsElement(values);
+  const head = html.search(/<\/head\s*>/i);
+  if (head >= 0) return `${html.slice(0, head)}${element}${html.slice(head)}`;
+  const body = html.search(/<body[\s>]/i);
+  return body >= 0 ? `${html.slice(0, body)}${element}${html.slice(body)}` : element + html;
+}
 
 interface IndexPage {
   mtimeMs: number;
+  /** The runtime settings the page was rendered with, as JSON. */
+  settingsJson: string;
   html: string;
+  /** The page compressed once per build and settings, not per request. */
+  encoded: { br: Buffer; gzip: Buffer };
   /** CSP hashes of inline <script> blocks. */
   scriptHashes: string[];
   /** CSP hashes of inline event-handler attributes (the build's onload="this.media='all'"). */
@@ -29,7 +81,14 @@ export class ClientBuild {
   readonly indexFile: string;
   private cached: IndexPage | null = null;
 
-  constructor(readonly dir: string) {
+  /**
+   * @param settings the runtime settings handed to the page; mutable, e.g. the broadcast port once a
+   *   server started on port 0 knows it. The page is rendered again when they change.
+   */
+  constructor(
+    readonly dir: string,
+    readonly settings: ClientRuntimeSettings,
+  ) {
     this.indexFile = join(dir, 'index.html');
   }
 
@@ -37,7 +96,7 @@ export class ClientBuild {
     return existsSync(this.indexFile);
   }
 
-  /** The index page, re-read when the build changes; null without a build. */
+  /** The index page with the runtime settings, rendered again when the build or the settings change; null without a build. */
   page(): IndexPage | null {
     let mtimeMs: number;
     try {
@@ -46,17 +105,53 @@ export class ClientBuild {
       this.cached = null;
       return null;
     }
-    if (this.cached && this.cached.mtimeMs === mtimeMs) return this.cached;
-    const html = readFileSync(this.indexFile, 'utf8');
-    const scriptHashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
-      .map((m) => m[1]!)
+    const settingsJson = JSON.stringify(this.settings);
+    if (this.cached && this.cached.mtimeMs === mtimeMs && this.cached.settingsJson === settingsJson) return this.cached;
+    const built = readFileSync(this.indexFile, 'utf8');
+    const scriptHashes = [...built.matchAll(/<script(?![^>]*\ssrc=)([^>]*)>([\s\S]*?)<\/script>/gi)]
+      // data blocks are not run and need no hash
+      .filter((m) => !/\stype\s*=\s*["']?application\/(?:ld\+)?json/i.test(m[1]!))
+      .map((m) => m[2]!)
       .filter((body) => body.trim() !== '')
       .map(cspHash);
-    const attributeHashes = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) =>
+    const attributeHashes = [...built.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) =>
       cspHash(m[1] ?? m[2] ?? ''),
     );
-    this.cached = { mtimeMs, html, scriptHashes: [...new Set(scriptHashes)], attributeHashes: [...new Set(attributeHashes)] };
+    const html = withRuntimeSettings(built, this.settings);
+    const bytes = Buffer.from(html, 'utf8');
+    this.cached = {
+      mtimeMs,
+      settingsJson,
+      html,
+      encoded: {
+        br: brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        gzip: gzipSync(bytes, { level: 9 }),
+      },
+      scriptHashes: [...new Set(scriptHashes)],
+      attributeHashes: [...new Set(attributeHashes)],
+    };
     return this.cached;
+  }
+
+  /** Sends the app's page (or the "not built" page), compressed when the browser takes it; never cached. */
+  async sendPage(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const page = this.page();
+    const vary = reply.getHeader('vary');
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+      .type('text/html; charset=utf-8');
+    if (!page) {
+      await reply.send(NOT_BUILT);
+      return;
+    }
+    const accepted = request.headers['accept-encoding'];
+    const encoding = typeof accepted === 'string' ? negotiate(accepted, ['br', 'gzip']) : undefined;
+    if (encoding === 'br' || encoding === 'gzip') {
+      await reply.header('content-encoding', encoding).send(page.encoded[encoding]);
+      return;
+    }
+    await reply.send(page.html);
   }
 
   /** Answers a page address with the app (or the "not built" page); false for a missing file. */
@@ -66,38 +161,45 @@ export class ClientBuild {
     if (/(^|\/)(\.|%2e){2}(\/|%2f|$)/i.test(path)) return false;
     // a missing script or picture is a 404, not the app: the app in its place only confuses the browser
     if (/\.[A-Za-z0-9]{1,8}$/.test(basename(path))) return false;
-    const page = this.page();
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
-    await reply.send(page ? page.html : NOT_BUILT);
+    await this.sendPage(request, reply);
     return true;
   };
 }
 
 const HASHED_ASSET = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** The compressed copies the build writes beside its text files. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
-/** Serves the client build at "/"; unknown page addresses are answered by `ClientBuild.fallback`. */
+/**
+ * Serves the client build at "/": the page itself (with the runtime settings) at "/" and
+ * "/index.html", the files with their Brotli or gzip copies when the browser takes them, and
+ * unknown page addresses through `ClientBuild.fallback`.
+ */
 export const clientPlugin = fp<{ build: ClientBuild }>(
   async (app, { build }) => {
+    const page = async (request: FastifyRequest, reply: FastifyReply) => {
+      await build.sendPage(request, reply);
+      return reply;
+    };
+    app.get('/', page);
     if (!build.exists()) {
       app.log.warn(`no client build in ${build.dir}; run npm run build`);
-      app.get('/', async (request, reply) => {
-        await build.fallback(request, reply);
-        return reply;
-      });
       return;
     }
+    app.get('/index.html', page);
     await app.register(fastifyStatic, {
       root: build.dir,
       prefix: '/',
       wildcard: true,
-      index: ['index.html'],
+      index: false,
       dotfiles: 'ignore',
       cacheControl: false,
+      preCompressed: true,
       allowedPath: (pathname) => !pathname.split('/').includes('..'),
       setHeaders: (res, filePath) => {
-        const name = basename(filePath);
-        if (name === 'index.html') res.setHeader('Cache-Control', 'no-cache');
-        else if (HASHED_ASSET.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        // the headers of a compressed copy are those of its original
+        const name = basename(filePath).replace(COMPRESSED_COPY, '');
+        if (HASHED_ASSET.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'public, max-age=3600');
       },
     });

@@ -38,23 +38,29 @@ export function isStoredPath(path: string): boolean {
 export interface SavedMedia {
   /** Path under the storage folder, e.g. "posts/2026-12/3f2a...9c.jpg"; what the database keeps. */
   path: string;
-  /** Public address of the file. */
+  /** Address of the file, relative to the server's origin (see `MediaStorage.urlFor`). */
   url: string;
   mime: string;
 }
 
+/** Where the server serves its media. */
+export const STORAGE_PREFIX = '/storage/';
+
 /** Files under DATA_DIR/storage, served at /storage/, named by the server only. */
 export class MediaStorage {
   readonly root: string;
-  private readonly publicBase: string;
 
-  constructor(settings: Pick<Settings, 'dataDir' | 'publicUrl'>) {
+  constructor(settings: Pick<Settings, 'dataDir'>) {
     this.root = resolve(settings.dataDir, 'storage');
-    this.publicBase = `${settings.publicUrl}storage/`;
   }
 
+  /**
+   * The address of a stored file, relative to the origin that served the page ("/storage/..."): it
+   * works under whatever host name or port the app was opened with, and the app resolves it against
+   * its storage address where it has no serving origin (the phone shells).
+   */
   urlFor(path: string): string {
-    return this.publicBase + path;
+    return STORAGE_PREFIX + path;
   }
 
   /** Saves bytes under a fresh random name; `ext` must be one of MEDIA_TYPES. */
@@ -103,7 +109,7 @@ export const mediaPlugin = fp<{ settings: Settings }>(
     app.decorate('media', media);
     await app.register(fastifyStatic, {
       root: media.root,
-      prefix: '/storage/',
+      prefix: STORAGE_PREFIX,
       decorateReply: false,
       index: false,
       dotfiles: 'deny',

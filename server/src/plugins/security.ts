@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.js';
 import { originAllowed, type Settings } from '../settings.js';
-import type { ClientBuild } from './client.js';
+import type { ClientBuild, ClientRuntimeSettings } from './client.js';
 
 const HOSTNAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/;
 
@@ -25,6 +25,31 @@ export function socketSources(hostnames: Iterable<string>, socketPort: number): 
     for (const scheme of ['http', 'https', 'ws', 'wss']) out.push(`${scheme}://${host}:${socketPort}`);
   }
   return out;
+}
+
+/** The origin of an absolute address with its WebSocket twin (https <-> wss), or nothing for a relative one. */
+function originAndTwin(address: string | undefined): string[] {
+  if (!address || !/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) return [];
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return [];
+  }
+  const twins: Record<string, string> = { 'http:': 'ws:', 'https:': 'wss:', 'ws:': 'http:', 'wss:': 'https:' };
+  const twin = twins[url.protocol];
+  return twin ? [url.origin, `${twin}//${url.host}`] : [url.origin];
+}
+
+/** The connect-src entries for the page's realtime connection, from the runtime settings it is handed. */
+export function realtimeSources(client: ClientRuntimeSettings, hostnames: Iterable<string>): string[] {
+  if (client.SOCKET_SERVER) return originAndTwin(client.SOCKET_SERVER);
+  return socketSources(hostnames, client.SOCKET_PORT);
+}
+
+/** The media entries beyond 'self': the storage address when it is on another origin. */
+export function storageSources(client: ClientRuntimeSettings): string[] {
+  return originAndTwin(client.STORAGE_URL).slice(0, 1);
 }
 
 /** Security headers (with a CSP the Ionic app runs under) and CORS for the app's origins. */
@@ -57,11 +82,12 @@ export const securityPlugin = fp<{ settings: Settings; client: ClientBuild }>(
           ],
           // Ionic components set inline styles
           styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-          mediaSrc: ["'self'", 'data:', 'blob:', 'https:'],
+          imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...storageSources(client.settings)],
+          mediaSrc: ["'self'", 'data:', 'blob:', 'https:', ...storageSources(client.settings)],
           fontSrc: ["'self'", 'data:'],
           workerSrc: ["'self'", 'blob:'],
-          connectSrc: ["'self'", (req) => socketSources(hostFor(req as IncomingMessage), settings.socketPort).join(' ')],
+          // read per answer: the broadcast port may be known only once its server listens
+          connectSrc: ["'self'", (req) => realtimeSources(client.settings, hostFor(req as IncomingMessage)).join(' ')],
         },
       },
     });

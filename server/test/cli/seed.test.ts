@@ -36,7 +36,7 @@ describe('npm run seed', () => {
     const media = await db.selectFrom('posts').select(['type', 'media_path', 'media_mime']).where('media_path', 'is not', null).groupBy(['type', 'media_path', 'media_mime']).execute();
     const served: Record<string, string> = {};
     for (const m of media) {
-      const res = await fetch(server.app.media.urlFor(m.media_path!));
+      const res = await fetch(server.url + server.app.media.urlFor(m.media_path!));
       expect(res.status).toBe(200);
       served[m.type] = res.headers.get('content-type')!;
     }

@@ -3,7 +3,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RUNTIME_SETTINGS_ID, settingsElement, withRuntimeSettings, type ClientRuntimeSettings } from '../../src/plugins/client.js';
+import type { Settings } from '../../src/settings.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
 const INDEX = `<!doctype html><html><head><title>Tarvik</title>
@@ -11,20 +15,43 @@ const INDEX = `<!doctype html><html><head><title>Tarvik</title>
 <script>window.boot = 1;</script></head><body><app-root></app-root>
 <script src="main-EF2FTKRJ.js" type="module"></script></body></html>`;
 
-/** A GET with the path sent exactly as written (fetch would normalise "/storage/../x"). */
-function rawGet(base: string, path: string): Promise<{ status: number; body: string; type: string }> {
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
+  body: string;
+  type: string;
+}
+
+/** A GET with the path sent exactly as written (fetch would normalise "/storage/../x") and the bytes as sent (fetch would decompress). */
+function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, path, method: 'GET' }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type']) }));
+    const req = httpRequest({ hostname, port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, body: bytes.toString('utf8'), type: String(res.headers['content-type']) });
+      });
     });
     req.on('error', reject);
     req.end();
   });
 }
+
+/** The runtime settings a served page carries, read as the app reads them. */
+function pageSettings(html: string): unknown {
+  const text = new JSDOM(html).window.document.getElementById(RUNTIME_SETTINGS_ID)?.textContent;
+  return text ? JSON.parse(text) : null;
+}
+
+function expectedSettings(settings: Settings): ClientRuntimeSettings {
+  return { SOCKET_PORT: settings.socketPort, PUBLIC_URL: settings.publicUrl, STORAGE_URL: '/storage/' };
+}
+
+const BIG_SCRIPT = 'chunk-ETTRAAX2.js';
+const bigScript = Array.from({ length: 3000 }, (_, i) => `export const v${i} = "${'x'.repeat(i % 40)}";`).join('\n');
 
 describe('the client build at /', () => {
   let dir: string;
@@ -36,6 +63,10 @@ describe('the client build at /', () => {
     await writeFile(join(dir, 'index.html'), INDEX);
     await writeFile(join(dir, 'main-EF2FTKRJ.js'), 'console.log(1)');
     await writeFile(join(dir, 'assets', 'logo.svg'), '<svg/>');
+    // a script with the compressed copies the build writes beside it
+    await writeFile(join(dir, BIG_SCRIPT), bigScript);
+    await writeFile(join(dir, `${BIG_SCRIPT}.br`), brotliCompressSync(bigScript));
+    await writeFile(join(dir, `${BIG_SCRIPT}.gz`), gzipSync(bigScript));
     server = await startTestServer({ clientDir: dir });
   });
   afterAll(async () => {
@@ -43,20 +74,19 @@ describe('the client build at /', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('serves index.html at / without caching', async () => {
-    const res = await fetch(`${server.url}/`);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toBe(INDEX);
-    expect(res.headers.get('cache-control')).toBe('no-cache');
-  });
-
-  it.each(['/p/12sabc', '/tabs/posts', '/new-post-settings'])('answers the app page for %s', async (path) => {
-    const res = await fetch(`${server.url}${path}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toContain('text/html');
-    expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(await res.text()).toBe(INDEX);
-  });
+  it.each(['/', '/index.html', '/p/12sabc', '/tabs/posts', '/new-post-settings'])(
+    'answers %s with the app page and its runtime settings, never cached',
+    async (path) => {
+      const res = await fetch(`${server.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      const html = await res.text();
+      expect(pageSettings(html)).toEqual(expectedSettings(server.settings));
+      // the build's page otherwise as it was
+      expect(html.replace(settingsElement(expectedSettings(server.settings)), '')).toBe(INDEX);
+    },
+  );
 
   it('keeps hashed assets for a year and other files for an hour', async () => {
     const hashed = await fetch(`${server.url}/main-EF2FTKRJ.js`);
@@ -64,6 +94,35 @@ describe('the client build at /', () => {
     expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const plain = await fetch(`${server.url}/assets/logo.svg`);
     expect(plain.headers.get('cache-control')).toBe('public, max-age=3600');
+  });
+
+  describe('compressed', () => {
+    it.each([
+      { accept: 'br', encoding: 'br', decode: brotliDecompressSync },
+      { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+      { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+      { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+      { accept: '', encoding: undefined, decode: (b: Buffer) => b },
+    ])('sends the build\'s copy of a script for "$accept", with the headers of the script', async ({ accept, encoding, decode }) => {
+      const res = await rawGet(server.url, `/${BIG_SCRIPT}`, accept ? { 'accept-encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.type).toContain('javascript');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(res.bytes).toString('utf8')).toBe(bigScript);
+      if (encoding) expect(res.bytes.length).toBeLessThan(bigScript.length / 4);
+    });
+
+    it.each([
+      { accept: 'br', decode: brotliDecompressSync },
+      { accept: 'gzip', decode: gunzipSync },
+    ])('sends the page with its settings compressed for "$accept", varying by encoding', async ({ accept, decode }) => {
+      const res = await rawGet(server.url, '/p/12sabc', { 'accept-encoding': accept });
+      expect(res.headers['content-encoding']).toBe(accept);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(pageSettings(decode(res.bytes).toString('utf8'))).toEqual(expectedSettings(server.settings));
+    });
   });
 
   it.each(['/api/nope', '/api', '/storage/none.jpg', '/missing-ABCDEFGH.js'])('answers %s with the JSON 404', async (path) => {
@@ -92,6 +151,62 @@ describe('the client build at /', () => {
     expect(csp).toMatch(/style-src 'self' 'unsafe-inline'/);
     expect(csp).toContain(`ws://127.0.0.1:${server.settings.socketPort}`);
     expect(csp).not.toContain('unsafe-eval');
+  });
+});
+
+describe('the runtime settings of the page', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tarvik-client-'));
+    await writeFile(join(dir, 'index.html'), INDEX);
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    {
+      name: 'the broadcast port on the page host',
+      given: { socketPort: 6300 },
+      page: { SOCKET_PORT: 6300 },
+      allowed: ['ws://127.0.0.1:6300', 'http://127.0.0.1:6300'],
+      refused: [':6001'],
+    },
+    {
+      name: 'the broadcast address behind a proxy',
+      given: { socketPort: 6300, socketUrl: 'wss://rt.tarvik.example' },
+      page: { SOCKET_SERVER: 'wss://rt.tarvik.example', SOCKET_PORT: 6300 },
+      allowed: ['wss://rt.tarvik.example', 'https://rt.tarvik.example'],
+      refused: [':6300', ':6001'],
+    },
+  ])('hand the page $name, and the CSP lets it connect there only', async ({ given, page, allowed, refused }) => {
+    const server = await startTestServer({ clientDir: dir, ...given });
+    try {
+      const res = await fetch(`${server.url}/`);
+      expect(pageSettings(await res.text())).toEqual({ ...page, PUBLIC_URL: server.settings.publicUrl, STORAGE_URL: '/storage/' });
+      const connect = (res.headers.get('content-security-policy') ?? '').split(';').find((d) => d.startsWith('connect-src')) ?? '';
+      for (const source of allowed) expect(connect).toContain(source);
+      for (const source of refused) expect(connect).not.toContain(source);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('follow a broadcast port learnt after start', async () => {
+    const server = await startTestServer({ clientDir: dir, socketPort: 0 });
+    try {
+      server.app.clientBuild.settings.SOCKET_PORT = 6444;
+      const res = await fetch(`${server.url}/`);
+      expect(pageSettings(await res.text())).toMatchObject({ SOCKET_PORT: 6444 });
+      expect(res.headers.get('content-security-policy')).toContain('ws://127.0.0.1:6444');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('cannot close their element early, whatever a value holds', () => {
+    const values = { SOCKET_PORT: 1, PUBLIC_URL: 'https://x.example/</script><script>alert(1)</script>', STORAGE_URL: '/storage/' };
+    const element = settingsElement(values);
+    expect(element.match(/<\/script>/g)).toHaveLength(1);
+    expect(pageSettings(withRuntimeSettings('<html><head></head><body></body></html>', values))).toEqual(values);
   });
 });
 

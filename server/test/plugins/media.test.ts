@@ -15,7 +15,7 @@ describe('media storage', () => {
   it('saves under a fresh name, serves it at /storage/ for other origins, and deletes it', async () => {
     const saved = await server.app.media.save(JPEG, { folder: 'posts', ext: 'JPG' });
     expect(saved.path).toMatch(/^posts\/\d{4}-\d{2}\/[0-9a-f]{32}\.jpg$/);
-    expect(saved.url).toBe(`${server.settings.publicUrl}storage/${saved.path}`);
+    expect(saved.url).toBe(`/storage/${saved.path}`);
     expect(saved.mime).toBe('image/jpeg');
 
     const res = await fetch(`${server.url}/storage/${saved.path}`);

@@ -17,6 +17,7 @@ import type { Catalogue, TransKey } from '../trans/catalogue';
 import { TransProvider } from '../trans/trans.provider';
 import { ApiError, UploadAbortedError } from './api-error';
 import { type DistanceUnit, type GeoPoint, calculateDistance } from './distance';
+import { resolveMediaAddresses } from './media-address';
 import { sortArray } from './sort';
 import { type Dayjs, diffTime, nowUtc, timeago } from './time';
 import { transfer } from './transfer';
@@ -79,7 +80,10 @@ export class CommonProvider {
   /** The header set of JSON requests, rebuilt from the current token before each one. */
   headers: Record<string, string> = { 'Content-Type': 'application/json' };
   private runningUpload?: AbortController;
-  private readonly realtimeClient = new RealtimeClient();
+  // events carry records with media addresses too
+  private readonly realtimeClient = new RealtimeClient(undefined, {}, (payload) =>
+    resolveMediaAddresses(payload, this.consts.STORAGE_URL),
+  );
   /** The token of the session that ended; later answers about it are not shown again. */
   private endedToken?: string;
 
@@ -127,7 +131,7 @@ export class CommonProvider {
     const answer = await this.exchange(method, url, body);
     if (answer.ok) {
       if (answer.body === undefined) throw new ApiError(answer.status, null);
-      return answer.body as T;
+      return resolveMediaAddresses(answer.body, this.consts.STORAGE_URL) as T;
     }
     const err = errorBody(answer.body);
     const failure = new ApiError(answer.status, err);
@@ -273,7 +277,7 @@ export class CommonProvider {
       });
       forget();
       this.events.publish('uploading', 100, true);
-      return result;
+      return resolveMediaAddresses(result, this.consts.STORAGE_URL);
     } catch (err) {
       forget();
       this.uploadFailed();

@@ -1,7 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { BUILD_SETTINGS, pageOrigin, resolveSettings } from './settings';
+import { BUILD_SETTINGS, RUNTIME_SETTINGS, pageOrigin, resolveSettings } from './settings';
 
-/** Endpoints and outside-service identifiers; every endpoint is one of these plus a literal path. */
+/**
+ * Endpoints and outside-service identifiers; every endpoint is one of these plus a literal path.
+ * Built from the build-time settings, then those the serving server handed the page, then the page's origin.
+ */
 @Injectable({ providedIn: 'root' })
 export class ConstProvider {
   readonly HOST_URL: string;
@@ -20,7 +23,7 @@ export class ConstProvider {
   readonly GA_TRACKER_ID: string;
 
   constructor() {
-    const s = resolveSettings(inject(BUILD_SETTINGS), pageOrigin());
+    const s = resolveSettings(inject(BUILD_SETTINGS), pageOrigin(), inject(RUNTIME_SETTINGS));
     this.HOST_URL = s.HOST_URL;
     this.API_URL = this.HOST_URL + 'api/';
     this.USERS_URL = this.API_URL + 'users';

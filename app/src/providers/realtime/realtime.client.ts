@@ -26,6 +26,9 @@ export interface SubscriptionAnswer {
 
 export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
+/** Applied to every event payload before the handlers see it. */
+export type PayloadTransform = (payload: unknown) => unknown;
+
 interface ChannelState {
   /** event name -> handlers, in the order they were added */
   handlers: Map<string, ChannelHandler[]>;
@@ -50,6 +53,7 @@ export class RealtimeClient {
   constructor(
     private readonly factory: SocketFactory = io,
     private readonly options: Partial<ManagerOptions & SocketOptions> = {},
+    private readonly transform: PayloadTransform = (payload) => payload,
   ) {}
 
   /** The open connection, if any. */
@@ -174,11 +178,18 @@ export class RealtimeClient {
     if (this.dispatchers.has(event)) return;
     const dispatch = (channel: unknown, payload: unknown) => {
       if (this.current !== socket || typeof channel !== 'string') return;
+      let given: unknown;
+      try {
+        given = this.transform(payload);
+      } catch (err) {
+        console.error(`realtime event ${event} on ${channel} unreadable`, err);
+        return;
+      }
       // a copy: a handler that leaves the channel does not cut the others short
       const handlers = [...(this.channels.get(channel)?.handlers.get(event) ?? [])];
       for (const handler of handlers) {
         try {
-          handler(payload, channel);
+          handler(given, channel);
         } catch (err) {
           console.error(`realtime handler of ${event} on ${channel} failed`, err);
         }

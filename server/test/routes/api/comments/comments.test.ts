@@ -74,7 +74,7 @@ describe.each(DATABASES)('on $name', (database) => {
       expect(first.distance).toBe(2.5);
       expect(first.post).toMatchObject({ id: postId, user_id: author.user.id, full_style: { bg: {}, txt: {} } });
       const audio = one.body.data.data[3];
-      expect(audio.media).toEqual({ full_path: `${server.settings.publicUrl}storage/comments/2026-12/0123456789abcdef0123456789abcdef.m4a`, duration: 4, mime: 'audio/mp4' });
+      expect(audio.media).toEqual({ full_path: '/storage/comments/2026-12/0123456789abcdef0123456789abcdef.m4a', duration: 4, mime: 'audio/mp4' });
     });
 
     it('shows report counts to supervisors only and the exact position to the comment author', async () => {

@@ -130,7 +130,7 @@ describe.each(DATABASES)('on $name', (database) => {
   });
 
   describe('creating media posts', () => {
-    it('takes a picture as base64 in JSON and serves it under /storage/ at an absolute address', async () => {
+    it('takes a picture as base64 in JSON and serves it under /storage/, addressed from the serving origin', async () => {
       const author = await account(server);
       const jpeg = fixture('image.jpg');
       const res = await api(
@@ -143,9 +143,9 @@ describe.each(DATABASES)('on $name', (database) => {
       const media = res.body.data.media;
       expect(res.body.data.data).toBeNull();
       expect(media.from_camera).toBe(1);
-      expect(media.full_path.startsWith(`${server.settings.publicUrl}storage/posts/`)).toBe(true);
-      expect(media.full_path).toMatch(/\.jpg$/);
-      const file = await fetch(media.full_path);
+      // relative: it loads under whatever host name and port the app was opened with
+      expect(media.full_path).toMatch(/^\/storage\/posts\/\d{4}-\d{2}\/[0-9a-f]{32}\.jpg$/);
+      const file = await fetch(server.url + media.full_path);
       expect(file.status).toBe(200);
       expect(file.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await file.arrayBuffer()).equals(jpeg)).toBe(true);
@@ -164,7 +164,7 @@ describe.each(DATABASES)('on $name', (database) => {
       expect(post.type).toBe(type);
       expect(post.media.full_path).toMatch(stored);
       if (type === 'audio') expect(post.media.duration).toBe(2);
-      const got = await fetch(post.media.full_path);
+      const got = await fetch(server.url + post.media.full_path);
       expect(got.headers.get('content-type')).toBe(served);
       expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
     });
