@@ -16,9 +16,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
+import { type Browser, type Page, chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import WebSocket from 'ws';
 import { buildApp as buildClient } from '../scripts/build-app.mjs';
 import { buildApp } from '../server/src/app.ts';
 import { startBroadcast } from '../server/src/realtime/index.ts';
@@ -99,25 +98,6 @@ const PROBE = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-/** The page's connections to port 6001 go to the broadcast server of this run. */
-async function relay(context: BrowserContext, port: number): Promise<void> {
-  await context.routeWebSocket(
-    (url) => url.port === '6001',
-    (route) => {
-      const to = new URL(route.url());
-      to.port = String(port);
-      const upstream = new WebSocket(to.href);
-      const early: (string | Buffer)[] = [];
-      upstream.on('open', () => early.splice(0).forEach((m) => upstream.send(m)));
-      route.onMessage((m) => (upstream.readyState === WebSocket.OPEN ? upstream.send(m) : early.push(m)));
-      upstream.on('message', (data, isBinary) => route.send(isBinary ? (data as Buffer) : data.toString()));
-      upstream.on('close', () => void route.close().catch(() => {}));
-      upstream.on('error', () => void route.close().catch(() => {}));
-      route.onClose(() => upstream.close());
-    },
-  );
-}
-
 async function signIn(page: Page, user: Record<string, unknown>, token: string): Promise<void> {
   await page.route('**/bench-store-setup', (r) =>
     r.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
@@ -172,7 +152,6 @@ async function waitForCards(page: Page, what: string): Promise<void> {
 async function oneRun(
   browser: Browser,
   baseURL: string,
-  socketPort: number,
   app: FastifyInstance,
   feed: Answer,
   events: Record<string, any>[],
@@ -196,7 +175,6 @@ async function oneRun(
     permissions: ['geolocation'],
   });
   try {
-    await relay(context, socketPort);
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
     page.on('pageerror', (err) => console.error('  page error:', err.message));
@@ -312,7 +290,6 @@ async function main(): Promise<void> {
     if (seeded.status !== 0) throw new Error(`seed failed: ${seeded.stdout}\n${seeded.stderr}`);
     console.log('  ' + seeded.stdout.trim().split('\n').pop());
 
-    // media addresses are built from the public address: it must be the one the page is served from
     const port = await freePort();
     const settings = loadSettings({
       ...process.env,
@@ -329,6 +306,8 @@ async function main(): Promise<void> {
     await app.listen({ host: '127.0.0.1', port });
     const baseURL = `http://127.0.0.1:${port}/`;
     broadcast = await startBroadcast({ ...settings, socketPort: 0 }, app);
+    // the page finds the broadcast server through the settings it is served with
+    app.clientBuild.settings.SOCKET_PORT = broadcast.port;
     broadcastRooms = broadcast.io.of('/').adapter.rooms as Map<string, Set<string>>;
 
     const created = await post<{ data: { user: Record<string, unknown>; token: string } }>(
@@ -384,7 +363,7 @@ async function main(): Promise<void> {
       figures[key] = { render: [], merge: [] };
       // a warm-up run (fills the browser's caches), then the measured ones
       for (let i = 0; i <= RUNS; i++) {
-        const run = await oneRun(browser, baseURL, broadcast.port, app, feed, events, rate);
+        const run = await oneRun(browser, baseURL, app, feed, events, rate);
         if (i === 0) continue;
         figures[key]!.render.push(run.renderMs);
         figures[key]!.merge.push(run.mergeMs);

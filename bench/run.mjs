@@ -15,6 +15,12 @@ import { root } from './lib/common.mjs';
 const benchmarks = [
   { name: 'bundle-size', file: 'bundle-size.mjs', title: 'client initial bundle size', timeoutSeconds: 300 },
   {
+    name: 'first-load',
+    file: 'first-load.ts',
+    title: 'first screen on a throttled phone network (150 ms RTT, 1.6 Mbit/s, CPU x4), compressed and not',
+    timeoutSeconds: 600,
+  },
+  {
     name: 'api-config',
     file: 'api-config.ts',
     title: 'POST /api/config under load',

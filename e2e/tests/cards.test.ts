@@ -9,7 +9,6 @@ import {
   feed,
   north,
   openSignedIn,
-  relayRealtime,
   serverCli,
   setCountry,
 } from './feed-helpers';
@@ -68,7 +67,6 @@ for (const lang of ['ar', 'en'] as const) {
       await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], {
         origin: new URL(baseURL!).origin,
       });
-      await relayRealtime(context);
 
       // a public supervisor writes the text post; someone reports it, so the admin sees a count
       const supervisor = await createAccount(request, baseURL!, north(place, 2), lang);

@@ -1,5 +1,5 @@
 // Shared by the feed's browser tests: accounts made through the API, the app opened signed in as one
-// of them, the server's operator commands, and the realtime connection of the test browsers.
+// of them, the server's operator commands, and a tap on the realtime connection of the test browsers.
 import {
   type APIRequestContext,
   type Browser,
@@ -13,7 +13,6 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -126,12 +125,14 @@ export interface RealtimeTap {
 }
 
 /**
- * Routes the context's connections to the broadcast server of the test run. The client is built to
- * reach port 6001 of the serving host, while the test server listens on a free port of its own, so
- * the connections are relayed there; the returned tap can hold back what the server sends.
+ * Listens in on the context's connections to the broadcast server of the test run (the app finds it
+ * through the runtime settings its page is served with); the returned tap can hold back what the
+ * server sends. Connections anywhere else are not touched, so a page aiming at the wrong port gets
+ * nothing and the tests waiting for its messages fail.
  */
-export async function relayRealtime(context: BrowserContext): Promise<RealtimeTap> {
+export async function tapRealtime(context: BrowserContext): Promise<RealtimeTap> {
   const target = process.env.TARVIK_E2E_SOCKET_PORT;
+  if (!target) throw new Error('TARVIK_E2E_SOCKET_PORT is not set: run through e2e/playwright.config.ts');
   let holding = false;
   const waiting: { route: WebSocketRoute; message: string | Buffer }[] = [];
   const seen: string[] = [];
@@ -141,29 +142,10 @@ export async function relayRealtime(context: BrowserContext): Promise<RealtimeTa
     else route.send(message);
   };
   await context.routeWebSocket(
-    (url) => url.port === '6001' || (!!target && url.port === target),
+    (url) => url.port === target,
     (route) => {
-      const to = new URL(route.url());
-      if (!target || to.port === target) {
-        // already the right server: only listen in
-        const server = route.connectToServer();
-        server.onMessage((m) => deliver(route, m));
-        return;
-      }
-      to.port = target;
-      const upstream = new WebSocket(to.href);
-      const early: (string | Buffer)[] = [];
-      upstream.on('open', () => {
-        for (const m of early.splice(0)) upstream.send(m);
-      });
-      route.onMessage((m) => (upstream.readyState === WebSocket.OPEN ? upstream.send(m) : early.push(m)));
-      upstream.on('message', (data, isBinary) => {
-        deliver(route, isBinary ? (data as Buffer) : data.toString());
-      });
-      const closePage = () => void route.close().catch(() => {});
-      upstream.on('close', closePage);
-      upstream.on('error', closePage);
-      route.onClose(() => upstream.close());
+      const server = route.connectToServer();
+      server.onMessage((m) => deliver(route, m));
     },
   );
   return {
@@ -332,7 +314,7 @@ export async function fetchPost(
   return (await apiPost(request, baseURL, account, `posts/${postId}`)).data;
 }
 
-/** A browser context like the test's own, at another place, with its realtime relay. */
+/** A browser context like the test's own, at another place, with a tap on its realtime connection. */
 export async function openContext(
   browser: Browser,
   baseURL: string,
@@ -349,6 +331,6 @@ export async function openContext(
     geolocation: { latitude: place.lat, longitude: place.lng },
     permissions: ['geolocation'],
   });
-  const tap = await relayRealtime(context);
+  const tap = await tapRealtime(context);
   return { context, page: await context.newPage(), tap };
 }

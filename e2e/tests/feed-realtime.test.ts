@@ -11,7 +11,7 @@ import {
   north,
   openContext,
   openSignedIn,
-  relayRealtime,
+  tapRealtime,
   serverCli,
   shownIds,
 } from './feed-helpers';
@@ -50,7 +50,7 @@ test('live posts: nearby ones appear, far ones do not; a vote shows when its upd
 }) => {
   const place = PLACES.jouf;
   await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
-  const tapA = await relayRealtime(page.context());
+  const tapA = await tapRealtime(page.context());
 
   const neighbour = await createAccount(request, baseURL!, north(place, 1), 'ar');
   const existing = await createPost(request, baseURL!, neighbour, 'text', { text: 'already here' });
@@ -117,7 +117,7 @@ test('a banned account has no new-post button, also when banned while the feed i
 }) => {
   const place = PLACES.najran;
   await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
-  const tap = await relayRealtime(page.context());
+  const tap = await tapRealtime(page.context());
   const admin = await createAccount(request, baseURL!, north(place, 5), 'en');
   serverCli('admin', ['admin', 'grant', `A${admin.user.id}`]);
   const viewer = await createAccount(request, baseURL!, place, 'en');

@@ -10,7 +10,6 @@ import {
   feed,
   north,
   openSignedIn,
-  relayRealtime,
   serverCli,
   setCountry,
   shownIds,
@@ -60,7 +59,6 @@ for (const lang of ['ar', 'en'] as const) {
     }) => {
       const place = lang === 'ar' ? PLACES.taif : PLACES.jeddah;
       await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
-      await relayRealtime(page.context());
 
       // Within the feed's 10 km and all on its first page, a data set of each language's own: these
       // random seeds give every kind of post (and a few pins).
@@ -127,7 +125,6 @@ for (const lang of ['ar', 'en'] as const) {
       const place = lang === 'ar' ? PLACES.dammam : PLACES.tabuk;
       const tag = lang === 'ar' ? 'قهوة' : 'coffee';
       await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
-      await relayRealtime(page.context());
 
       // Known posts: kinds, distances and scores chosen so each narrowing has one answer.
       const author = (km: number) => createAccount(request, baseURL!, north(place, km), lang);
@@ -217,7 +214,6 @@ test('search text narrows the feed and its chip clears it', async ({
 }) => {
   const place: Place = PLACES.medina;
   await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
-  await relayRealtime(page.context());
   const author = await createAccount(request, baseURL!, north(place, 2), 'en');
   await setCountry(request, baseURL!, author);
   const rain = await createPost(request, baseURL!, author, 'text', { text: 'heavy rain downtown' });

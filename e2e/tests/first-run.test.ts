@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
 import { type ConsoleProblem, expect, saveScreenshot as save, test } from '../support/fixtures';
-import { relayRealtime } from './feed-helpers';
 
 // A fresh browser goes through the first run: language, terms and policy, start; the account is
 // created once, the tabs follow, and a reload brings the same account back.
@@ -124,7 +123,6 @@ async function firstRun(
 ) {
   const t = TEXTS[lang];
   const place = ownPlace();
-  await relayRealtime(page.context());
   await page.context().setGeolocation(place);
   const creates = countRequests(page, 'users/create');
 

@@ -1,5 +1,5 @@
 import { expect, saveScreenshot, test } from '../support/fixtures';
-import { createAccount, openSignedIn, relayRealtime } from './feed-helpers';
+import { createAccount, openSignedIn } from './feed-helpers';
 
 // The app shell must come up on the start address and on a shared-post link:
 // the server answers every non-API path with the client's index.html, and the
@@ -41,7 +41,6 @@ test('a shared-post link on a signed-in device opens the app on the feed', async
   baseURL,
   consoleProblems,
 }) => {
-  await relayRealtime(page.context());
   const account = await createAccount(request, baseURL!, { lat: 19.1, lng: 41.9 }, 'en');
   await openSignedIn(page, account);
   await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
