@@ -25,7 +25,8 @@ Adds demo accounts and posts around a point to the server's database (after the 
 
   --near LAT,LNG   centre of the posts, in degrees (required), e.g. --near 24.7136,46.6753
   --posts N        how many posts to add (required, 1 to 5000000)
-  --spread KM      radius of the disc the posts are spread over (default 50)
+  --spread KM      radius of the disc the posts are spread over (default: the feed radius of
+                   the server's configuration, 10 km unless changed), so all of them show
   --users N        how many accounts write them (default: one per 50 posts, 20 to 20000)
   --country CODE   country code of the accounts and posts (default SA)
   --seed N         random seed, for the same data set again (default 1)
@@ -39,7 +40,8 @@ The database is the server's: DATA_DIR and DATABASE_URL as for "npm start".
 export interface SeedOptions {
   center: Position;
   posts: number;
-  spreadKm: number;
+  /** null: the configured feed radius. */
+  spreadKm: number | null;
   users: number;
   countryCode: string;
   seed: number;
@@ -86,8 +88,8 @@ export function parseSeedArguments(argv: string[]): SeedOptions | 'help' {
   if (Math.abs(center.lat) > 85 || Math.abs(center.lng) > 180)
     throw new UsageError('--near: latitude within ±85, longitude within ±180');
   const posts = positiveInteger('--posts', values.get('posts'), MAX_POSTS);
-  const spread = values.has('spread') ? Number(values.get('spread')) : 50;
-  if (!Number.isFinite(spread) || spread <= 0 || spread > 2000)
+  const spread = values.has('spread') ? Number(values.get('spread')) : null;
+  if (spread !== null && (!Number.isFinite(spread) || spread <= 0 || spread > 2000))
     throw new UsageError('--spread needs a number of km from 0 to 2000');
   const users = values.has('users')
     ? positiveInteger('--users', values.get('users'), 1_000_000)
@@ -350,6 +352,8 @@ export async function seedDemo(
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const repos = createRepositories(db);
   const config = await repos.config.get();
+  // by default within the feed's radius: every post shows in a feed opened at the centre
+  const spreadKm = options.spreadKm ?? config.radius;
 
   // the shared media files and the market items
   const media = new MediaStorage(settings);
@@ -429,7 +433,7 @@ export async function seedDemo(
     const stylish = new Set<number>();
     for (let u = 0; u < options.users; u++) {
       const id = userBase + u + 1;
-      const at = pointInDisc(options.center, options.spreadKm, rnd);
+      const at = pointInDisc(options.center, spreadKm, rnd);
       userIds.push(id);
       await add('users', {
         id,
@@ -476,7 +480,7 @@ export async function seedDemo(
     for (let i = 0; i < options.posts; i++) {
       const id = postBase + i + 1;
       const author = pick(userIds);
-      const at = pointInDisc(options.center, options.spreadKm, rnd);
+      const at = pointInDisc(options.center, spreadKm, rnd);
       const when = now - span + Math.floor((span * (i + 1)) / (options.posts + 1));
       const createdAt = utcText(new Date(when));
       const roll = rnd();
@@ -661,9 +665,11 @@ export async function runSeed(argv: string[], io: CliIo): Promise<number> {
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
-    await seedDatabase(createRepositories(db));
+    const repos = createRepositories(db);
+    await seedDatabase(repos);
+    const spread = options.spreadKm ?? `${(await repos.config.get()).radius} (the feed radius)`;
     io.out(
-      `seeding ${options.posts} posts by ${options.users} accounts within ${options.spreadKm} km of ${options.center.lat},${options.center.lng}`,
+      `seeding ${options.posts} posts by ${options.users} accounts within ${spread} km of ${options.center.lat},${options.center.lng}`,
     );
     const s = await seedDemo(settings, db, options, io.out);
     io.out(

@@ -6,6 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runSeed } from '../../src/cli/seed.js';
 import { api, createTestUser, startTestServer, type TestServer } from '../helpers/server.js';
 
+/** Great-circle distance in km. */
+function kmBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const h = Math.sin(rad(b.lat - a.lat) / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
+
 function io(env: Record<string, string>) {
   const out: string[] = [];
   const err: string[] = [];
@@ -80,6 +87,31 @@ describe('npm run seed', () => {
     expect(await runSeed(['--near', '24.7,46.6', '--posts', '50', '--users', '5'], again)).toBe(0);
     const row = await server.app.db.selectFrom('posts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     expect(Number(row.n)).toBe(1550);
+  });
+
+  it.each([
+    { name: 'the seeded radius', radius: null },
+    { name: 'a radius the operator changed', radius: 3 },
+  ])('spreads the posts within $name of the feed by default', async ({ radius }) => {
+    const own = await mkdtemp(join(tmpdir(), 'tarvik-seed-radius-'));
+    const ownServer = await startTestServer({ dataDir: own });
+    try {
+      if (radius !== null) await ownServer.app.repos.config.update({ radius });
+      const configured = (await ownServer.app.repos.config.get()).radius;
+      const run = io({ DATA_DIR: own, LOG_LEVEL: 'silent' });
+      expect(await runSeed(['--near', '24.7136,46.6753', '--posts', '200', '--seed', '5'], run)).toBe(0);
+      expect(run.lines.out[0]).toContain(`within ${configured} (the feed radius) km`);
+      const rows = await ownServer.app.db.selectFrom('posts').select(['lat', 'lng']).execute();
+      expect(rows).toHaveLength(200);
+      expect(Math.max(...rows.map((r) => kmBetween({ lat: 24.7136, lng: 46.6753 }, r)))).toBeLessThanOrEqual(configured);
+      // and so in the feed of someone at the centre (up to the few at the edge a coarse position may move out)
+      const viewer = await createTestUser(ownServer, { lat: 24.7136, lng: 46.6753 });
+      const page = await api(ownServer, '/api/posts?page=1', { filter: { radius: configured } }, { token: viewer.token });
+      expect(page.body.data.total).toBeGreaterThanOrEqual(180);
+    } finally {
+      await ownServer.close();
+      await rm(own, { recursive: true, force: true });
+    }
   });
 
   it.each([
