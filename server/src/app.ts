@@ -11,6 +11,7 @@ import { realtimePlugin } from './plugins/realtime.js';
 import { securityPlugin } from './plugins/security.js';
 import { createRepositories } from './repositories/index.js';
 import { apiRoutes } from './routes/api/index.js';
+import { internalRoutes } from './routes/internal.js';
 import { seedDatabase } from './seed/index.js';
 import type { Settings } from './settings.js';
 
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(mailPlugin, { settings });
   await app.register(mediaPlugin, { settings });
   await app.register(apiRoutes, { prefix: '/api', settings });
+  await app.register(internalRoutes, { settings });
   await app.register(clientPlugin, { build: client });
 
   return app;

@@ -1,6 +1,8 @@
 import { migrateToLatest, openDatabase, type Db } from '../plugins/db.js';
 import { RealtimeHub } from '../plugins/realtime.js';
 import { startRedisRelay } from '../realtime/broadcast-server.js';
+import type { Notice } from '../realtime/notices.js';
+import { type AppConfig, ConfigRepository } from '../repositories/config.js';
 import { MAX_POINTS, PointsRepository } from '../repositories/points.js';
 import { SessionsRepository } from '../repositories/sessions.js';
 import {
@@ -14,13 +16,15 @@ import {
   type Permission,
   type RightName,
 } from '../repositories/users.js';
+import { loadSettings, type Settings } from '../settings.js';
+import { tellRunningApps } from './notify.js';
 import { runIfMain, type CliIo } from './run.js';
 export type { CliIo } from './run.js';
-import { loadSettings, type Settings } from '../settings.js';
 
 /*
- * Operator commands on accounts: rights, points and sessions. They work on the database directly, so
- * the server need not run; a running app sees the change at its next account request.
+ * Operator commands on accounts, sessions and the configuration. They work on the database directly,
+ * so the server need not run. Points and configuration changes are then broadcast to the running apps
+ * (through Redis, or the running server's loopback endpoint); rights show at the next account request.
  */
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -39,13 +43,18 @@ Commands:
                                                    and its live connections are dropped (at once
                                                    with REDIS_URL, else within a minute); the
                                                    next request of each device gets a new account
+  config show                                      print the configuration the apps read
+  config set <key> <value>                         change one of its values, e.g.
+                                                   config set radius 15, config set admob_status true
 
 <account>  the public ID shown in the app, such as A17 (or the bare number 17)
 LIST       comma-separated: remove_post, remove_comment, block_user, private; or "all".
            Default: remove_post,remove_comment,block_user. With "private" the role is not
            shown on the account's posts and comments. A new grant replaces the earlier list.
 
-The database is the server's: DATA_DIR, DATABASE_URL and REDIS_URL as for "npm start".
+The database is the server's: DATA_DIR, DATABASE_URL and REDIS_URL as for "npm start". Changes of
+points and of the configuration reach the running apps at once: through Redis when REDIS_URL is set,
+otherwise through the server running on this machine (HOST and PORT as for "npm start").
 Options: --help, -h  print this text
 `;
 
@@ -169,7 +178,75 @@ async function dropConnections(settings: Settings, id: number, io: CliIo): Promi
   io.out('live connections dropped');
 }
 
+type ConfigKind = 'boolean' | 'text' | 'integer' | 'number';
+
+/** The kind of every configuration value; the type makes a new key impossible to forget here. */
+const CONFIG_KINDS: Record<keyof AppConfig, ConfigKind> = {
+  admob_status: 'boolean',
+  admob_unit_android: 'text',
+  admob_unit_ios: 'text',
+  radius: 'number',
+  radius_filter: 'number',
+  pin_price: 'integer',
+  pin_duration: 'integer',
+  post_text_length: 'integer',
+  post_audio_duration: 'integer',
+  post_video_duration: 'integer',
+  comment_text_length: 'integer',
+  comment_audio_duration: 'integer',
+};
+
+const CONFIG_KEYS = Object.keys(CONFIG_KINDS) as (keyof AppConfig)[];
+const MAX_CONFIG_NUMBER = 1_000_000;
+const MAX_CONFIG_TEXT = 200;
+
+function configKey(text: string | undefined): keyof AppConfig {
+  if (text !== undefined && (CONFIG_KEYS as string[]).includes(text)) return text as keyof AppConfig;
+  throw new UsageError(`${text === undefined ? 'name a configuration key' : `unknown configuration key "${text}"`}; the keys: ${CONFIG_KEYS.join(', ')}`);
+}
+
+/** The value as the configuration holds it, or a usage error saying what was expected. */
+function configValue(key: keyof AppConfig, text: string | undefined): AppConfig[keyof AppConfig] {
+  if (text === undefined) throw new UsageError(`config set ${key} needs a value`);
+  const kind = CONFIG_KINDS[key];
+  if (kind === 'boolean') {
+    if (/^(true|1|yes|on)$/i.test(text)) return true;
+    if (/^(false|0|no|off)$/i.test(text)) return false;
+    throw new UsageError(`${key} is true or false, not "${text}"`);
+  }
+  if (kind === 'text') {
+    if (text.length > MAX_CONFIG_TEXT) throw new UsageError(`${key} holds at most ${MAX_CONFIG_TEXT} characters`);
+    return text;
+  }
+  const pattern = kind === 'integer' ? /^\d+$/ : /^\d+(\.\d+)?$/;
+  const value = Number(text);
+  if (!pattern.test(text) || value > MAX_CONFIG_NUMBER) {
+    throw new UsageError(`${key} is ${kind === 'integer' ? 'a whole number' : 'a number'} from 0 to ${MAX_CONFIG_NUMBER}, not "${text}"`);
+  }
+  return value;
+}
+
+async function runConfig(db: Db, rest: string[], io: CliIo, told: (notice: Notice) => Promise<void>): Promise<void> {
+  const [action, key, value, ...extra] = rest;
+  const config = new ConfigRepository(db);
+  if (action === 'show') {
+    if (rest.length !== 1) throw new UsageError('config show takes nothing more');
+    const current = await config.get();
+    for (const k of CONFIG_KEYS) io.out(`${k.padEnd(24)}${String(current[k])}`);
+    return;
+  }
+  if (action !== 'set') throw new UsageError('config takes show or set');
+  if (extra.length > 0) throw new UsageError(`unexpected "${extra.join(' ')}" (quote a text with spaces)`);
+  const name = configKey(key);
+  const parsed = configValue(name, value);
+  const before = (await config.get())[name];
+  const after = (await config.update({ [name]: parsed }))[name];
+  io.out(`${name}: ${String(before)} -> ${String(after)}`);
+  await told({ event: 'config' });
+}
+
 async function run(db: Db, args: Parsed, io: CliIo, settings: Settings): Promise<void> {
+  const told = async (notice: Notice) => io.out(await tellRunningApps(settings, db, notice));
   const users = new UsersRepository(db);
   const [command, ...rest] = args.positional;
   switch (command) {
@@ -209,6 +286,12 @@ async function run(db: Db, args: Parsed, io: CliIo, settings: Settings): Promise
         );
       }
       io.out(`${publicId(id)}: ${amount > 0 ? '+' : ''}${amount} points, balance ${result.account.points}`);
+      await told({ event: 'user', id });
+      return;
+    }
+    case 'config': {
+      if (args.permissions !== null) throw new UsageError('config takes no --permissions');
+      await runConfig(db, rest, io, told);
       return;
     }
     case 'sessions': {

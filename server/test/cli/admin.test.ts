@@ -21,7 +21,8 @@ async function admin(...argv: string[]): Promise<{ code: number; out: string; er
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
-    env: { DATA_DIR: server.settings.dataDir, JWT_SECRET: server.settings.jwtSecret, LOG_LEVEL: 'silent' },
+    // beside this test server, which is told about the changes
+    env: { DATA_DIR: server.settings.dataDir, JWT_SECRET: server.settings.jwtSecret, HOST: '127.0.0.1', PORT: String(server.settings.port), LOG_LEVEL: 'silent' },
     out: (l) => out.push(l),
     err: (l) => err.push(l),
   });
@@ -37,7 +38,7 @@ describe('npm run admin', () => {
     const help = await admin('--help');
     expect(help.code).toBe(0);
     expect(help.out).toContain('Usage: npm run admin -- <command>');
-    for (const word of ['supervisor grant', 'admin remove', 'points <account> <amount>', 'remove_post', 'block_user', 'private']) {
+    for (const word of ['supervisor grant', 'admin remove', 'points <account> <amount>', 'remove_post', 'block_user', 'private', 'config set <key> <value>']) {
       expect(help.out).toContain(word);
     }
     const none = await admin();
@@ -89,8 +90,9 @@ describe('npm run admin', () => {
     const account = await createTestUser(server);
     const id = account.user.id;
     const credit = await admin('points', `A${id}`, '50');
-    expect(credit).toMatchObject({ code: 0, out: `A${id}: +50 points, balance 50` });
-    expect((await admin('points', `A${id}`, '-20')).out).toBe(`A${id}: -20 points, balance 30`);
+    expect(credit.code).toBe(0);
+    expect(credit.out.split('\n')).toEqual([`A${id}: +50 points, balance 50`, `running apps told through the server at ${server.url}/`]);
+    expect((await admin('points', `A${id}`, '-20')).out).toContain(`A${id}: -20 points, balance 30`);
     const tooMuch = await admin('points', `A${id}`, '-31');
     expect(tooMuch.code).toBe(1);
     expect(tooMuch.err).toContain('below zero');

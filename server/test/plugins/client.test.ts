@@ -4,7 +4,6 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUNTIME_SETTINGS_ID, settingsElement, withRuntimeSettings, type ClientRuntimeSettings } from '../../src/plugins/client.js';
 import type { Settings } from '../../src/settings.js';
@@ -40,10 +39,11 @@ function rawGet(base: string, path: string, headers: Record<string, string> = {}
   });
 }
 
-/** The runtime settings a served page carries, read as the app reads them. */
+/** The runtime settings a served page carries: the JSON of its one settings element. */
 function pageSettings(html: string): unknown {
-  const text = new JSDOM(html).window.document.getElementById(RUNTIME_SETTINGS_ID)?.textContent;
-  return text ? JSON.parse(text) : null;
+  const found = [...html.matchAll(new RegExp(`<script type="application/json" id="${RUNTIME_SETTINGS_ID}">([\\s\\S]*?)</script>`, 'g'))];
+  expect(found).toHaveLength(1);
+  return JSON.parse(found[0]![1]!);
 }
 
 function expectedSettings(settings: Settings): ClientRuntimeSettings {
