@@ -26,6 +26,7 @@ import type { PlatformInfo } from '../src/platform/platform-info';
 import type { AppEventName } from '../src/providers/events/app-events';
 import { startBroadcast } from '../../server/src/realtime/index';
 import { createCore } from './support/core';
+import { allowConsole, expectConsole } from './support/console';
 import { type ClientTestServer, createTestUser, startServer } from './support/server';
 
 // The start-up against the real server and broadcast server. Only the device is simulated: location
@@ -483,7 +484,7 @@ describe('the start of the first-run screens', () => {
     await quiet();
     const before = counts();
 
-    await page.startUse();
+    await expectConsole('warn', 'first start not finished', () => page.startUse());
     expect(b.location.requests).toBe(1);
     expect(server.hits('/api/users/create') - before.create).toBe(0);
     expect(await b.store.get('second_use')).toBeNull();
@@ -535,7 +536,9 @@ describe('configuration and banner', () => {
 
   it('ignores a configuration request that fails: no event, no banner, the configuration stays empty', async () => {
     const b = boot({ hostUrl: 'http://127.0.0.1:9/' });
-    await b.startup.loadConfig();
+    await allowConsole('error', 'fetch failed', () =>
+      expectConsole('warn', 'configuration not loaded', () => b.startup.loadConfig()),
+    );
     expect(b.timeline).toEqual([]);
     expect(b.banner.calls).toEqual([]);
     expect(b.shared.app_config).toEqual({});
@@ -595,10 +598,12 @@ describe('shared-post links', () => {
     const links = TestBed.inject(ShareLinks);
     const push = vi.spyOn(TestBed.inject(RootNavigator), 'push');
 
-    links.receive('early1');
-    b.startup.onPlatformReady();
-    await until(() => b.timeline.includes('refresh-user'), 'the authenticated start');
-    await new Promise((r) => setTimeout(r, 100));
+    await expectConsole('info', 'shared post kept until the post screen exists early1', async () => {
+      links.receive('early1');
+      b.startup.onPlatformReady();
+      await until(() => b.timeline.includes('refresh-user'), 'the authenticated start');
+      await new Promise((r) => setTimeout(r, 100));
+    });
 
     expect(links.waiting).toBe('early1');
     expect(push).not.toHaveBeenCalled();

@@ -4,6 +4,7 @@ import { RouteReuseStrategy, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { IonicRouteStrategy, type IonRouterOutlet, provideIonicAngular } from '@ionic/angular/standalone';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { expectConsole } from '../../test/support/console';
 import { ChooseLangPage } from '../pages/choose-lang/choose-lang.page';
 import { screenMatcher } from './app.routes';
 import { RootNavigator, type StackChange } from './root-navigator';
@@ -97,8 +98,8 @@ describe('RootNavigator', () => {
   it('recognises a screen by its class, and ignores one the registry lacks', async () => {
     expect(await segmentOf(ChooseLangPage)).toBe('choose-lang');
     expect(await segmentOf(ProbePage)).toBeUndefined();
-    expect(await navigator.navigate(ProbePage)).toBe(false);
-    expect(await navigator.navigate('no-such-screen')).toBe(false);
+    expect(await expectConsole('warn', 'no such screen in the registry ProbePage', () => navigator.navigate(ProbePage))).toBe(false);
+    expect(await expectConsole('warn', 'no such screen in the registry no-such-screen', () => navigator.navigate('no-such-screen'))).toBe(false);
   });
 
   it('keeps its stack in step with the outlet: forward, back, root', () => {

@@ -5,6 +5,7 @@ import { registerIcons } from '../../src/app/icons';
 import { PostComponent } from '../../src/components/post/post.component';
 import type { Post } from '../../src/models';
 import { createCore } from '../support/core';
+import { expectConsole } from '../support/console';
 import { type ClientTestServer, startServer } from '../support/server';
 import { type Account, account, fetchPost, textPost, withPostsRoutes } from './accounts';
 
@@ -74,8 +75,10 @@ describe('voting from a card', () => {
       headers: { authorization: 'Bearer ' + author.token },
     });
     const c = card(author, post);
-    c.tap('.up-vote');
-    const alert = await c.dialogs.nextAlert(0);
+    const alert = await expectConsole('warn', 'vote not counted', () => {
+      c.tap('.up-vote');
+      return c.dialogs.nextAlert(0);
+    });
     expect(alert.alert.message).toBeTruthy();
     c.f.detectChanges();
     expect(c.points()).toBe('0');

@@ -6,6 +6,7 @@ import { CLIPBOARD, type ClipboardPort } from '../../src/platform/clipboard/clip
 import { SHARE, type SharePort } from '../../src/platform/share/share.port';
 import type { AppEvents } from '../../src/providers/events/app-events';
 import { createCore } from '../support/core';
+import { expectConsole } from '../support/console';
 import { type ClientTestServer, startServer } from '../support/server';
 import {
   type Account,
@@ -161,9 +162,11 @@ describe('post menu', () => {
       await server.app.repos.users.update(supervisor.user.id, { is_supervisor: 0, supervisor_remove_post: 0 });
       m.tap('delete');
       (await m.dialogs.nextAlert(0)).tap('نعم');
-      const refusal = await m.dialogs.nextAlert(1);
-      expect(refusal.alert.message).toBeTruthy();
-      await until('the indicator to close', () => m.spinners().length === 1 && m.spinners()[0]!.closed);
+      await expectConsole('warn', 'post option failed', async () => {
+        const refusal = await m.dialogs.nextAlert(1);
+        expect(refusal.alert.message).toBeTruthy();
+        await until('the indicator to close', () => m.spinners().length === 1 && m.spinners()[0]!.closed);
+      });
       expect(m.events).toEqual([]);
       expect((await fetchPost(server, author, post.id)).id).toBe(post.id);
     });
@@ -217,9 +220,11 @@ describe('post menu', () => {
       headers: { authorization: 'Bearer ' + author.token },
     });
     const m = openMenu(author, post);
-    m.tap('favorite');
-    // the API client shows the server's message
-    await m.dialogs.nextAlert(0);
+    await expectConsole('warn', 'favourite not switched', async () => {
+      m.tap('favorite');
+      // the API client shows the server's message
+      await m.dialogs.nextAlert(0);
+    });
     await new Promise((r) => setTimeout(r, 50));
     expect(m.closes).toEqual([]);
     expect(post.is_favorite).toBe(false);

@@ -245,7 +245,9 @@ describe('PostProvider against the server', () => {
       const stored = await fetchPost(server, author, answer.data.id);
       expect(stored.type).toBe('image');
       expect(stored.media?.from_camera).toBe(1);
-      expect(stored.media?.full_path).toMatch(/^http/);
+      // the server addresses it from its own origin; the client's answer has it under the storage address
+      expect(stored.media?.full_path).toMatch(/^\/storage\/posts\//);
+      expect(answer.data.media?.full_path).toBe(`${server.url}${stored.media!.full_path}`);
     });
 
     it.each<[string, NewPost['type'], string, string | undefined, 'video.mp4' | 'audio.m4a', string]>([
@@ -280,7 +282,8 @@ describe('PostProvider against the server', () => {
 
         const stored = await fetchPost(server, author, answer.data.id);
         expect(stored.type).toBe(type);
-        expect(stored.media?.full_path).toMatch(/^http/);
+        expect(stored.media?.full_path).toMatch(/^\/storage\/posts\//);
+        expect(answer.data.media?.full_path).toBe(`${server.url}${stored.media!.full_path}`);
       },
     );
 

@@ -7,6 +7,7 @@ import { registerIcons } from '../../app/icons';
 import type { User } from '../../models';
 import { resolveTemplates } from '../../pages/posts/component-resources.testing';
 import { CommonToolbarComponent } from './common-toolbar.component';
+import { expectConsole } from '../../../test/support/console';
 
 // The account strip against the real server (position updates), with the browser's clipboard faked.
 
@@ -88,7 +89,7 @@ describe('common-toolbar', () => {
 
     // neither the clipboard nor the selection copy of the adapter works: no toast
     t.clipboard.fail = true;
-    await t.strip.copyId();
+    await expectConsole('warn', 'id not copied', () => t.strip.copyId());
     expect(t.dialogs.toasts).toHaveLength(1);
   });
 

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, textPost, account as serverAccount } from '../../../test/posts/accounts';
 import { accountCore, disconnectAccountCores, eventLog, until } from '../../../test/support/account';
 import { createCore } from '../../../test/support/core';
+import { expectConsole } from '../../../test/support/console';
 import { registerFixtureRoutes } from '../../../test/support/fixture-routes';
 import { PERMISSIONS } from '../../platform/permissions/permissions.port';
 import { type ClientTestServer, startServer } from '../../../test/support/server';
@@ -126,8 +127,10 @@ describe('PostsPage', () => {
     await until(() => bodies.some((b) => b.page === 2), 'the page-2 request');
     s.events.publish('push-tag', { name: 'nothing-matches' });
     await until(() => s.page.posts.length === 0, 'the narrowed reload');
-    release();
-    await more;
+    await expectConsole('warn', 'page not loaded SupersededLoad', async () => {
+      release();
+      await more;
+    });
     expect(s.page.posts).toEqual([]);
     // nor its count: more pages of the old narrowing must not be offered
     expect(s.page.paginator.total).toBe(0);
@@ -228,18 +231,20 @@ describe('PostsPage', () => {
     await s.page.loadPosts(true, { complete: () => pulls.push('ok') });
     expect(s.shownIds()).toEqual([s.made[0]!.id]);
     // a radius the server refuses
-    s.events.publish('apply-filter', {
-      radius: -1,
-      sort: 'new',
-      order: 'desc',
-      types: { text: true, image: true, video: true, audio: true },
-      is_supervisor: false,
-      is_admin: false,
+    await expectConsole('warn', 'feed not loaded', async () => {
+      s.events.publish('apply-filter', {
+        radius: -1,
+        sort: 'new',
+        order: 'desc',
+        types: { text: true, image: true, video: true, audio: true },
+        is_supervisor: false,
+        is_admin: false,
+      });
+      await until(() => s.dialogs.alerts.length === 1, 'the server message');
     });
-    await until(() => s.dialogs.alerts.length === 1, 'the server message');
     expect(s.page.initLoading).toBe(true);
     expect(s.page.posts.map((p) => p.id)).toEqual([s.made[0]!.id]);
-    await s.page.loadPosts(false, { complete: () => pulls.push('failed') });
+    await expectConsole('warn', 'feed not loaded', () => s.page.loadPosts(false, { complete: () => pulls.push('failed') }));
     expect(pulls).toEqual(['ok', 'failed']);
     expect(s.page.initLoading).toBe(true);
   });
@@ -377,7 +382,7 @@ describe('PostsPage on a phone', () => {
       if (refuse) throw new Error('denied');
     });
     const log = eventLog(s.events, 'navigate');
-    await s.page.goNewPost();
+    await expectConsole('warn', 'permissions not granted', () => s.page.goNewPost());
     expect(log.of('navigate')).toEqual([]);
     expect(asked).toEqual([
       [

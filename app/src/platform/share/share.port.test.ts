@@ -11,6 +11,18 @@ class RecordingClipboard implements ClipboardPort {
 
 const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
 
+/**
+ * A sheet that fails with `name`, as the browser's does. The promise is marked handled at once: zone.js
+ * would report it unhandled before the awaiting code (through a thenable job) attaches itself.
+ */
+function failingSheet(name: string): () => Promise<void> {
+  return () => {
+    const failed = Promise.reject(new DOMException('x', name));
+    failed.catch(() => {});
+    return failed;
+  };
+}
+
 describe('web share sheet', () => {
   afterEach(() => {
     delete (nav as { share?: unknown }).share;
@@ -21,13 +33,13 @@ describe('web share sheet', () => {
     ['a shared text is not copied', async () => {}, ['hi\nlink'], []],
     [
       'closing the sheet copies nothing',
-      async () => Promise.reject(new DOMException('x', 'AbortError')),
+      failingSheet('AbortError'),
       ['hi\nlink'],
       [],
     ],
     [
       'a refused share falls back to copying',
-      async () => Promise.reject(new DOMException('x', 'NotAllowedError')),
+      failingSheet('NotAllowedError'),
       ['hi\nlink'],
       ['hi\nlink'],
     ],

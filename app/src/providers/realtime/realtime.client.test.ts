@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BroadcastServer, startBroadcast } from '../../../../server/src/realtime/index';
 import { type ClientTestServer, createTestUser, startServer } from '../../../test/support/server';
+import { expectConsole } from '../../../test/support/console';
 import type { AppEvents } from '../events/app-events';
 import { EventsProvider } from '../events/events.provider';
 import { commentChannel, listenAccountChannels, listenCommentChannel, sameId } from './account-channels';
@@ -216,10 +217,10 @@ describe('a comment channel', () => {
     const b = bus();
     expect(await listenCommentChannel(c, 1, b.events)).toMatchObject({ status: 0, error: 'not_connected' });
     c.connect(url, alice.token);
-    expect(await listenCommentChannel(c, 99_999_999, b.events)).toMatchObject({
-      status: 403,
-      error: 'not_found',
-    });
+    const refused = await expectConsole('warn', 'realtime subscription refused private-comments-99999999', () =>
+      listenCommentChannel(c, 99_999_999, b.events),
+    );
+    expect(refused).toMatchObject({ status: 403, error: 'not_found' });
   });
 });
 
