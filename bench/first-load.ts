@@ -102,7 +102,8 @@ async function oneRun(browser: Browser, baseURL: string, compressed: boolean): P
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (!compressed) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+    if (!compressed)
+      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
     let bytes = 0;
     let requests = 0;
     cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
@@ -111,7 +112,10 @@ async function oneRun(browser: Browser, baseURL: string, compressed: boolean): P
     });
     const started = Date.now();
     await page.goto(baseURL, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
-    await page.locator('page-choose-lang button, page-choose-lang ion-button').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page
+      .locator('page-choose-lang button, page-choose-lang ion-button')
+      .first()
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
     const readyMs = Date.now() - started;
     const fcpMs = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
@@ -125,13 +129,18 @@ async function oneRun(browser: Browser, baseURL: string, compressed: boolean): P
 }
 
 async function main(): Promise<void> {
-  if (!buildClient({ log: (line: string) => console.log('  ' + line) })) throw new Error('client build failed');
+  if (!buildClient({ log: (line: string) => console.log('  ' + line) }))
+    throw new Error('client build failed');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvik-bench-first-load-'));
   let server: { child: ChildProcess; baseURL: string } | null = null;
   let browser: Browser | null = null;
   try {
     server = await startServer(dataDir);
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
     const figures: Record<'compressed' | 'identity', Run[]> = { compressed: [], identity: [] };
     for (let i = 0; i < RUNS; i++) {
       // alternated, so a slow moment of the machine does not fall on one side only
@@ -151,9 +160,17 @@ async function main(): Promise<void> {
     ];
     printTable(
       ['served', 'FCP median', 'FCP runs', 'screen ready', 'bytes over the wire', 'requests'],
-      [row('as the browser asks (compressed)', figures.compressed), row('baseline: Accept-Encoding identity', figures.identity)],
+      [
+        row('as the browser asks (compressed)', figures.compressed),
+        row('baseline: Accept-Encoding identity', figures.identity),
+      ],
     );
-    const file = saveResult('first-load', { runs: RUNS, network: NETWORK, cpuSlowdown: CPU_SLOWDOWN, figures });
+    const file = saveResult('first-load', {
+      runs: RUNS,
+      network: NETWORK,
+      cpuSlowdown: CPU_SLOWDOWN,
+      figures,
+    });
     console.log(`  figures kept in ${file}`);
   } finally {
     await browser?.close();

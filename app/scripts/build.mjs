@@ -66,9 +66,7 @@ async function filesUnder(dir) {
  * adds the runtime settings to it and compresses the result itself. Resolves with what was written.
  */
 export async function compressBuild(dir) {
-  const files = (await filesUnder(dir)).filter(
-    (f) => COMPRESSIBLE.test(f) && f !== join(dir, 'index.html'),
-  );
+  const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE.test(f) && f !== join(dir, 'index.html'));
   const written = [];
   await Promise.all(
     files.map(async (file) => {

@@ -47,9 +47,12 @@ describe('scripts/build.mjs compressed copies', () => {
       ]);
       expect(brotliDecompressSync(await readFile(join(dir, 'main-ABCDEFGH.js.br'))).toString()).toBe(script);
       expect(gunzipSync(await readFile(join(dir, 'main-ABCDEFGH.js.gz'))).toString()).toBe(script);
-      expect(brotliDecompressSync(await readFile(join(dir, 'media', 'styles-ABCDEFGH.css.br'))).toString()).toBe(style);
+      expect(
+        brotliDecompressSync(await readFile(join(dir, 'media', 'styles-ABCDEFGH.css.br'))).toString(),
+      ).toBe(style);
       // the server renders index.html with the runtime settings and compresses that itself
-      for (const name of ['index.html.br', 'small.js.gz', 'media/font.woff2.br']) expect(existsSync(join(dir, name))).toBe(false);
+      for (const name of ['index.html.br', 'small.js.gz', 'media/font.woff2.br'])
+        expect(existsSync(join(dir, name))).toBe(false);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -32,7 +32,9 @@ afterAll(async () => {
 
 async function shellCore() {
   const account = await createTestUser(api);
-  const core = createCore({ settings: { HOST_URL: `${api.url}/`, SOCKET_SERVER: realtime.url, STORAGE_URL: STORAGE } });
+  const core = createCore({
+    settings: { HOST_URL: `${api.url}/`, SOCKET_SERVER: realtime.url, STORAGE_URL: STORAGE },
+  });
   cores.push(core);
   core.shared.user = { ...account.user, api_token: account.token } as never;
   core.shared.api_token = account.token;
@@ -49,8 +51,13 @@ describe('media addresses in a build with its own storage address', () => {
       media: { base64, name: 'IMG_1.jpg', from_camera: 0 },
     });
     const path = created.data.media!.full_path;
-    expect(path).toMatch(new RegExp(`^${STORAGE.replace(/\./g, '\\.')}posts/\\d{4}-\\d{2}/[0-9a-f]{32}\\.jpg$`));
-    const page = await core.common.postRequest<{ data: { data: Post[] } }>(core.consts.POSTS_URL + '?page=1', { owner: 'myposts' });
+    expect(path).toMatch(
+      new RegExp(`^${STORAGE.replace(/\./g, '\\.')}posts/\\d{4}-\\d{2}/[0-9a-f]{32}\\.jpg$`),
+    );
+    const page = await core.common.postRequest<{ data: { data: Post[] } }>(
+      core.consts.POSTS_URL + '?page=1',
+      { owner: 'myposts' },
+    );
     expect(page.data.data.map((p) => p.media?.full_path)).toEqual([path]);
   });
 
@@ -65,7 +72,10 @@ describe('media addresses in a build with its own storage address', () => {
     });
     await until(() => posts.log.length > 0, 'the post event');
     expect(posts.of('post-channel')).toEqual([
-      { action: 'create', data: { post: { id: 1, media: { full_path: `${STORAGE}posts/2026-12/a.jpg` } }, total: 1 } },
+      {
+        action: 'create',
+        data: { post: { id: 1, media: { full_path: `${STORAGE}posts/2026-12/a.jpg` } }, total: 1 },
+      },
     ]);
   });
 });

@@ -35,7 +35,9 @@ test('the app opened under another host name gets live posts from its broadcast 
   await expect(f.root).toBeVisible({ timeout: 20_000 });
   await expect(f.root.locator('preload ion-spinner')).toHaveCount(0, { timeout: 20_000 });
   // Socket.IO acknowledgements ("43" and the id) answer the app's five "subscribe" requests
-  await expect.poll(() => frames.filter((m) => /^43\d+/.test(m)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+  await expect
+    .poll(() => frames.filter((m) => /^43\d+/.test(m)).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(5);
   expect(sockets.map((url) => new URL(url).host)).toEqual([`localhost:${socketPort}`]);
 
   // a second account posts a picture through the API: it shows up without a reload
@@ -45,7 +47,9 @@ test('the app opened under another host name gets live posts from its broadcast 
   const picture = f.card(postId).locator('image-post img.post-image');
   await expect(picture).toBeVisible({ timeout: 10_000 });
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  expect(await picture.getAttribute('src')).toMatch(new RegExp(`^http://localhost:${process.env.TARVIK_E2E_PORT}/storage/posts/`));
+  expect(await picture.getAttribute('src')).toMatch(
+    new RegExp(`^http://localhost:${process.env.TARVIK_E2E_PORT}/storage/posts/`),
+  );
   await saveScreenshot(page, 'runtime-settings-live-picture-en');
   expect(consoleProblems).toEqual([]);
 });

@@ -98,8 +98,16 @@ describe('RootNavigator', () => {
   it('recognises a screen by its class, and ignores one the registry lacks', async () => {
     expect(await segmentOf(ChooseLangPage)).toBe('choose-lang');
     expect(await segmentOf(ProbePage)).toBeUndefined();
-    expect(await expectConsole('warn', 'no such screen in the registry ProbePage', () => navigator.navigate(ProbePage))).toBe(false);
-    expect(await expectConsole('warn', 'no such screen in the registry no-such-screen', () => navigator.navigate('no-such-screen'))).toBe(false);
+    expect(
+      await expectConsole('warn', 'no such screen in the registry ProbePage', () =>
+        navigator.navigate(ProbePage),
+      ),
+    ).toBe(false);
+    expect(
+      await expectConsole('warn', 'no such screen in the registry no-such-screen', () =>
+        navigator.navigate('no-such-screen'),
+      ),
+    ).toBe(false);
   });
 
   it('keeps its stack in step with the outlet: forward, back, root', () => {

@@ -24,13 +24,23 @@ export async function expectConsole<T>(
  * Like `expectConsole`, without requiring the line: for what the test environment itself may print
  * (zone.js reports a rejection that native `await` handles a tick later than zone checks).
  */
-export function allowConsole<T>(kind: ConsoleKind, expected: RegExp | string, work: () => T | Promise<T>): Promise<T> {
+export function allowConsole<T>(
+  kind: ConsoleKind,
+  expected: RegExp | string,
+  work: () => T | Promise<T>,
+): Promise<T> {
   return capture(kind, expected, work, false);
 }
 
-async function capture<T>(kind: ConsoleKind, expected: RegExp | string, work: () => T | Promise<T>, required: boolean): Promise<T> {
+async function capture<T>(
+  kind: ConsoleKind,
+  expected: RegExp | string,
+  work: () => T | Promise<T>,
+  required: boolean,
+): Promise<T> {
   const original = console[kind];
-  const matches = (line: string) => (typeof expected === 'string' ? line.includes(expected) : expected.test(line));
+  const matches = (line: string) =>
+    typeof expected === 'string' ? line.includes(expected) : expected.test(line);
   const seen: string[] = [];
   const spy = vi.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
     const line = format(...args);
@@ -40,7 +50,7 @@ async function capture<T>(kind: ConsoleKind, expected: RegExp | string, work: ()
   let result: T;
   try {
     result = await work();
-    for (const end = Date.now() + LATE_MS; required && seen.length === 0 && Date.now() < end; ) {
+    for (const end = Date.now() + LATE_MS; required && seen.length === 0 && Date.now() < end;) {
       await new Promise((r) => setTimeout(r, 10));
     }
   } finally {

@@ -244,7 +244,9 @@ describe('PostsPage', () => {
     });
     expect(s.page.initLoading).toBe(true);
     expect(s.page.posts.map((p) => p.id)).toEqual([s.made[0]!.id]);
-    await expectConsole('warn', 'feed not loaded', () => s.page.loadPosts(false, { complete: () => pulls.push('failed') }));
+    await expectConsole('warn', 'feed not loaded', () =>
+      s.page.loadPosts(false, { complete: () => pulls.push('failed') }),
+    );
     expect(pulls).toEqual(['ok', 'failed']);
     expect(s.page.initLoading).toBe(true);
   });

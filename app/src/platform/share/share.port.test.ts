@@ -31,18 +31,8 @@ describe('web share sheet', () => {
   it.each<[string, ((data: ShareData) => Promise<void>) | undefined, string[], string[]]>([
     ['a browser without a share sheet copies the text instead', undefined, [], ['hi\nlink']],
     ['a shared text is not copied', async () => {}, ['hi\nlink'], []],
-    [
-      'closing the sheet copies nothing',
-      failingSheet('AbortError'),
-      ['hi\nlink'],
-      [],
-    ],
-    [
-      'a refused share falls back to copying',
-      failingSheet('NotAllowedError'),
-      ['hi\nlink'],
-      ['hi\nlink'],
-    ],
+    ['closing the sheet copies nothing', failingSheet('AbortError'), ['hi\nlink'], []],
+    ['a refused share falls back to copying', failingSheet('NotAllowedError'), ['hi\nlink'], ['hi\nlink']],
   ])('%s', async (_, share, shared, copied) => {
     const seen: string[] = [];
     if (share) nav.share = (data?: ShareData) => (seen.push(data?.text ?? ''), share(data ?? {}));

@@ -17,7 +17,9 @@ describe('media addresses of server answers', () => {
     };
     expect(resolveMediaAddresses(answer, storage)).toBe(answer);
     expect(answer.data.data[0]!.media!.full_path).toBe('https://api.tarvik.app/storage/posts/2026-12/a.jpg');
-    expect(answer.data.data[2]!.post!.media.full_path).toBe('https://api.tarvik.app/storage/comments/2026-12/b.m4a');
+    expect(answer.data.data[2]!.post!.media.full_path).toBe(
+      'https://api.tarvik.app/storage/comments/2026-12/b.m4a',
+    );
   });
 
   it.each([
@@ -31,6 +33,7 @@ describe('media addresses of server answers', () => {
   });
 
   it('passes values that are not records through', () => {
-    for (const value of [null, undefined, 7, 'text', true]) expect(resolveMediaAddresses(value, storage)).toBe(value);
+    for (const value of [null, undefined, 7, 'text', true])
+      expect(resolveMediaAddresses(value, storage)).toBe(value);
   });
 });

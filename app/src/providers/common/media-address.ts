@@ -19,7 +19,8 @@ export function resolveMediaAddresses<T>(value: T, storageUrl: string): T {
     const record = node as Record<string, unknown>;
     for (const [key, child] of Object.entries(record)) {
       if (key === 'full_path' && typeof child === 'string') {
-        if (child.startsWith(SERVER_STORAGE_PREFIX)) record[key] = storageUrl + child.slice(SERVER_STORAGE_PREFIX.length);
+        if (child.startsWith(SERVER_STORAGE_PREFIX))
+          record[key] = storageUrl + child.slice(SERVER_STORAGE_PREFIX.length);
       } else {
         visit(child, depth + 1);
       }

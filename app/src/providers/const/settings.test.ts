@@ -2,7 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { expectConsole } from '../../../test/support/console';
 import { ConstProvider } from './const.provider';
-import { BUILD_SETTINGS, RUNTIME_SETTINGS, RUNTIME_SETTINGS_ID, resolveSettings, runtimeSettings } from './settings';
+import {
+  BUILD_SETTINGS,
+  RUNTIME_SETTINGS,
+  RUNTIME_SETTINGS_ID,
+  resolveSettings,
+  runtimeSettings,
+} from './settings';
 
 describe('deployment settings', () => {
   it('default to the serving origin, its host on 6001 and the public host for shares', () => {
@@ -31,16 +37,70 @@ describe('deployment settings', () => {
 
   // what the serving server hands the page, and what a build-time value still overrides
   it.each([
-    ['the server\'s broadcast port on the page host', {}, { SOCKET_PORT: 6300 }, 'SOCKET_SERVER', 'http://10.0.2.2:6300'],
+    [
+      "the server's broadcast port on the page host",
+      {},
+      { SOCKET_PORT: 6300 },
+      'SOCKET_SERVER',
+      'http://10.0.2.2:6300',
+    ],
     ['a port given as text', {}, { SOCKET_PORT: '6300' }, 'SOCKET_SERVER', 'http://10.0.2.2:6300'],
-    ['an unusable port falls back to 6001', {}, { SOCKET_PORT: 70000 }, 'SOCKET_SERVER', 'http://10.0.2.2:6001'],
-    ['the server\'s broadcast address', {}, { SOCKET_SERVER: 'wss://rt.tarvik.app', SOCKET_PORT: 6300 }, 'SOCKET_SERVER', 'wss://rt.tarvik.app'],
-    ['a build-time broadcast address wins', { SOCKET_SERVER: 'wss://shell.example' }, { SOCKET_PORT: 6300 }, 'SOCKET_SERVER', 'wss://shell.example'],
-    ['the port on a build-time host', { HOST_URL: 'https://api.tarvik.app' }, { SOCKET_PORT: 6300 }, 'SOCKET_SERVER', 'https://api.tarvik.app:6300'],
-    ['the server\'s public address', {}, { PUBLIC_URL: 'https://tarvik.app' }, 'PUBLIC_URL', 'https://tarvik.app/'],
-    ['a build-time public address wins', { PUBLIC_URL: 'https://b.example/' }, { PUBLIC_URL: 'https://r.example/' }, 'PUBLIC_URL', 'https://b.example/'],
-    ['a relative storage address on the page host', {}, { STORAGE_URL: '/storage/' }, 'STORAGE_URL', 'http://10.0.2.2:8100/storage/'],
-    ['a relative storage address on a build-time host', { HOST_URL: 'https://api.tarvik.app/' }, { STORAGE_URL: '/storage/' }, 'STORAGE_URL', 'https://api.tarvik.app/storage/'],
+    [
+      'an unusable port falls back to 6001',
+      {},
+      { SOCKET_PORT: 70000 },
+      'SOCKET_SERVER',
+      'http://10.0.2.2:6001',
+    ],
+    [
+      "the server's broadcast address",
+      {},
+      { SOCKET_SERVER: 'wss://rt.tarvik.app', SOCKET_PORT: 6300 },
+      'SOCKET_SERVER',
+      'wss://rt.tarvik.app',
+    ],
+    [
+      'a build-time broadcast address wins',
+      { SOCKET_SERVER: 'wss://shell.example' },
+      { SOCKET_PORT: 6300 },
+      'SOCKET_SERVER',
+      'wss://shell.example',
+    ],
+    [
+      'the port on a build-time host',
+      { HOST_URL: 'https://api.tarvik.app' },
+      { SOCKET_PORT: 6300 },
+      'SOCKET_SERVER',
+      'https://api.tarvik.app:6300',
+    ],
+    [
+      "the server's public address",
+      {},
+      { PUBLIC_URL: 'https://tarvik.app' },
+      'PUBLIC_URL',
+      'https://tarvik.app/',
+    ],
+    [
+      'a build-time public address wins',
+      { PUBLIC_URL: 'https://b.example/' },
+      { PUBLIC_URL: 'https://r.example/' },
+      'PUBLIC_URL',
+      'https://b.example/',
+    ],
+    [
+      'a relative storage address on the page host',
+      {},
+      { STORAGE_URL: '/storage/' },
+      'STORAGE_URL',
+      'http://10.0.2.2:8100/storage/',
+    ],
+    [
+      'a relative storage address on a build-time host',
+      { HOST_URL: 'https://api.tarvik.app/' },
+      { STORAGE_URL: '/storage/' },
+      'STORAGE_URL',
+      'https://api.tarvik.app/storage/',
+    ],
     ['an identifier from the server', {}, { GA_TRACKER_ID: 'G-RUN' }, 'GA_TRACKER_ID', 'G-RUN'],
   ] as const)('%s', (_, given, runtime, name, value) => {
     expect(resolveSettings(given, 'http://10.0.2.2:8100', runtime as never)[name]).toBe(value);
@@ -60,7 +120,9 @@ describe('deployment settings', () => {
       expect(runtimeSettings(doc)).toEqual({});
     }
     el.textContent = '{';
-    expect(await expectConsole('warn', 'unreadable runtime settings', () => runtimeSettings(doc))).toEqual({});
+    expect(await expectConsole('warn', 'unreadable runtime settings', () => runtimeSettings(doc))).toEqual(
+      {},
+    );
   });
 
   it('forms every endpoint from the host', () => {
@@ -103,7 +165,10 @@ describe('deployment settings', () => {
       providers: [{ provide: RUNTIME_SETTINGS, useValue: { SOCKET_PORT: 6300, STORAGE_URL: '/storage/' } }],
     });
     const c = TestBed.inject(ConstProvider);
-    expect([c.SOCKET_SERVER, c.STORAGE_URL]).toEqual(['http://localhost:6300', 'http://localhost:8100/storage/']);
+    expect([c.SOCKET_SERVER, c.STORAGE_URL]).toEqual([
+      'http://localhost:6300',
+      'http://localhost:8100/storage/',
+    ]);
   });
 
   it('reads the build-time settings the build defined (none here: the page origin)', () => {

@@ -36,7 +36,9 @@ export function buildSettings(): BuildSettings {
 }
 
 /** The settings the page was handed by its server; none when it has no such element or it is unreadable. */
-export function runtimeSettings(doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): RuntimeSettings {
+export function runtimeSettings(
+  doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,
+): RuntimeSettings {
   const text = doc?.getElementById(RUNTIME_SETTINGS_ID)?.textContent;
   if (!text) return {};
   try {
@@ -99,19 +101,28 @@ function port(value: unknown): number | null {
  * the serving origin, the broadcast server that host on the server's SOCKET_PORT (6001 when no
  * server said), the public address the host, the storage "storage/" on the host.
  */
-export function resolveSettings(given: BuildSettings, origin: string, runtime: RuntimeSettings = {}): ResolvedSettings {
-  const host = withSlash(address(given.HOST_URL, origin) ?? address(runtime.HOST_URL, origin) ?? withSlash(origin));
+export function resolveSettings(
+  given: BuildSettings,
+  origin: string,
+  runtime: RuntimeSettings = {},
+): ResolvedSettings {
+  const host = withSlash(
+    address(given.HOST_URL, origin) ?? address(runtime.HOST_URL, origin) ?? withSlash(origin),
+  );
   const hostUrl = new URL(host);
   const socket =
     text(given.SOCKET_SERVER) ??
     text(runtime.SOCKET_SERVER) ??
     `${hostUrl.protocol}//${hostUrl.hostname}:${port(runtime.SOCKET_PORT) ?? DEFAULT_SOCKET_PORT}`;
-  const pick = (name: 'PUSH_APP_ID' | 'PUSH_GOOGLE_ID' | 'GA_TRACKER_ID') => text(given[name]) ?? text(runtime[name]) ?? '';
+  const pick = (name: 'PUSH_APP_ID' | 'PUSH_GOOGLE_ID' | 'GA_TRACKER_ID') =>
+    text(given[name]) ?? text(runtime[name]) ?? '';
   return {
     HOST_URL: host,
     SOCKET_SERVER: socket,
     PUBLIC_URL: withSlash(address(given.PUBLIC_URL, host) ?? address(runtime.PUBLIC_URL, host) ?? host),
-    STORAGE_URL: withSlash(address(given.STORAGE_URL, host) ?? address(runtime.STORAGE_URL, host) ?? host + 'storage/'),
+    STORAGE_URL: withSlash(
+      address(given.STORAGE_URL, host) ?? address(runtime.STORAGE_URL, host) ?? host + 'storage/',
+    ),
     PUSH_APP_ID: pick('PUSH_APP_ID'),
     PUSH_GOOGLE_ID: pick('PUSH_GOOGLE_ID'),
     GA_TRACKER_ID: pick('GA_TRACKER_ID'),

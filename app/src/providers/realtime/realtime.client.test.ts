@@ -217,8 +217,10 @@ describe('a comment channel', () => {
     const b = bus();
     expect(await listenCommentChannel(c, 1, b.events)).toMatchObject({ status: 0, error: 'not_connected' });
     c.connect(url, alice.token);
-    const refused = await expectConsole('warn', 'realtime subscription refused private-comments-99999999', () =>
-      listenCommentChannel(c, 99_999_999, b.events),
+    const refused = await expectConsole(
+      'warn',
+      'realtime subscription refused private-comments-99999999',
+      () => listenCommentChannel(c, 99_999_999, b.events),
     );
     expect(refused).toMatchObject({ status: 403, error: 'not_found' });
   });
