@@ -1,3 +1,4 @@
+import { appConfig } from '@tarvik/contract';
 import { migrateToLatest, openDatabase, type Db } from '../plugins/db.js';
 import { RealtimeHub } from '../plugins/realtime.js';
 import { startRedisRelay } from '../realtime/broadcast-server.js';
@@ -178,23 +179,12 @@ async function dropConnections(settings: Settings, id: number, io: CliIo): Promi
   io.out('live connections dropped');
 }
 
-type ConfigKind = 'boolean' | 'text' | 'integer' | 'number';
+type ConfigKind = 'boolean' | 'string' | 'integer' | 'number';
 
-/** The kind of every configuration value; the type makes a new key impossible to forget here. */
-const CONFIG_KINDS: Record<keyof AppConfig, ConfigKind> = {
-  admob_status: 'boolean',
-  admob_unit_android: 'text',
-  admob_unit_ios: 'text',
-  radius: 'number',
-  radius_filter: 'number',
-  pin_price: 'integer',
-  pin_duration: 'integer',
-  post_text_length: 'integer',
-  post_audio_duration: 'integer',
-  post_video_duration: 'integer',
-  comment_text_length: 'integer',
-  comment_audio_duration: 'integer',
-};
+/** The kind of every configuration value, as the shared schema of the configuration says. */
+const CONFIG_KINDS = Object.fromEntries(
+  Object.entries(appConfig.properties).map(([key, schema]) => [key, (schema as { type: ConfigKind }).type]),
+) as Record<keyof AppConfig, ConfigKind>;
 
 const CONFIG_KEYS = Object.keys(CONFIG_KINDS) as (keyof AppConfig)[];
 const MAX_CONFIG_NUMBER = 1_000_000;
@@ -214,7 +204,7 @@ function configValue(key: keyof AppConfig, text: string | undefined): AppConfig[
     if (/^(false|0|no|off)$/i.test(text)) return false;
     throw new UsageError(`${key} is true or false, not "${text}"`);
   }
-  if (kind === 'text') {
+  if (kind === 'string') {
     if (text.length > MAX_CONFIG_TEXT) throw new UsageError(`${key} holds at most ${MAX_CONFIG_TEXT} characters`);
     return text;
   }

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { ChannelEvent } from '@tarvik/contract';
 import type { PublishOptions } from '../plugins/realtime.js';
 import type { AppConfig } from '../repositories/config.js';
 import type { Repositories } from '../repositories/index.js';
@@ -22,7 +23,8 @@ export interface Publisher {
 
 /** The whole configuration to every app: ".config.event" on "config", payload `{action: "update", data}`. */
 export function publishConfig(realtime: Publisher, config: AppConfig): void {
-  realtime.publish(CONFIG_CHANNEL, CONFIG_EVENT, { action: 'update', data: config });
+  const payload: ChannelEvent<AppConfig> = { action: 'update', data: config };
+  realtime.publish(CONFIG_CHANNEL, CONFIG_EVENT, payload);
 }
 
 /** Publishes what the notice names, as the database has it now; false when its account does not exist. */

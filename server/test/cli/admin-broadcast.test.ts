@@ -134,7 +134,7 @@ describe('admin commands beside a running server', () => {
         body: JSON.stringify(body),
       });
 
-    it.each([
+    it.each<{ name: string; body: unknown; headers: Record<string, string>; status: number }>([
       { name: 'a wrong secret', body: { event: 'config' }, headers: { authorization: `Bearer ${noticeSecret('another secret of at least 32 chars')}` }, status: 403 },
       { name: 'no secret', body: { event: 'config' }, headers: { authorization: '' }, status: 403 },
       { name: 'a request through a proxy', body: { event: 'config' }, headers: { 'x-forwarded-for': '203.0.113.9' }, status: 403 },
