@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Builds the client with the deployment settings of the environment fixed into the bundle.
-// TARVIK_HOST_URL, TARVIK_SOCKET_SERVER, TARVIK_PUBLIC_URL, TARVIK_STORAGE_URL, TARVIK_PUSH_APP_ID,
-// TARVIK_PUSH_GOOGLE_ID, TARVIK_GA_TRACKER_ID; an unset one is derived by the app from the page origin.
+// Builds the client. The app takes its deployment settings at run time from the server that serves
+// it; the environment's TARVIK_HOST_URL, TARVIK_SOCKET_SERVER, TARVIK_PUBLIC_URL, TARVIK_STORAGE_URL,
+// TARVIK_PUSH_APP_ID, TARVIK_PUSH_GOOGLE_ID and TARVIK_GA_TRACKER_ID are fixed into the bundle and
+// override them (the phone shells, which no server serves).
 // Extra arguments go to `ng build` (e.g. --configuration development).
 // After the build, every text file gets a Brotli (.br) and a gzip (.gz) copy beside it, which the
 // server sends to browsers that take them instead of compressing on every request.
@@ -113,7 +114,7 @@ async function main() {
   ];
   console.log(
     'client settings:',
-    Object.keys(settings).length ? JSON.stringify(settings) : '(defaults from the serving origin)',
+    Object.keys(settings).length ? JSON.stringify(settings) : '(none fixed: the page takes them from the server that serves it)',
   );
   const result = spawnSync(process.execPath, args, { cwd: appDir, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -169,6 +169,8 @@ export class ClientBuild {
 const HASHED_ASSET = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 /** The compressed copies the build writes beside its text files. */
 const COMPRESSED_COPY = /\.(br|gz)$/;
+/** Files that may go out in more than one encoding (those app/scripts/build.mjs compresses). */
+const COMPRESSIBLE_FILE = /\.(js|mjs|css|html|svg|json|txt|map|xml|webmanifest|ico|ttf|otf|eot)$/i;
 
 /**
  * Serves the client build at "/": the page itself (with the runtime settings) at "/" and
@@ -187,21 +189,32 @@ export const clientPlugin = fp<{ build: ClientBuild }>(
       return;
     }
     app.get('/index.html', page);
-    await app.register(fastifyStatic, {
-      root: build.dir,
-      prefix: '/',
-      wildcard: true,
-      index: false,
-      dotfiles: 'ignore',
-      cacheControl: false,
-      preCompressed: true,
-      allowedPath: (pathname) => !pathname.split('/').includes('..'),
-      setHeaders: (res, filePath) => {
-        // the headers of a compressed copy are those of its original
-        const name = basename(filePath).replace(COMPRESSED_COPY, '');
-        if (HASHED_ASSET.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'public, max-age=3600');
-      },
+    // a scope of its own, so that its hook concerns the build's files only
+    await app.register(async (files) => {
+      files.addHook('onSend', async (request, reply, payload) => {
+        // one address, several bodies: caches must keep them apart
+        if (reply.getHeader('content-encoding') || COMPRESSIBLE_FILE.test(request.url.split('?')[0]!)) {
+          const vary = String(reply.getHeader('vary') ?? '');
+          if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+        }
+        return payload;
+      });
+      await files.register(fastifyStatic, {
+        root: build.dir,
+        prefix: '/',
+        wildcard: true,
+        index: false,
+        dotfiles: 'ignore',
+        cacheControl: false,
+        preCompressed: true,
+        allowedPath: (pathname) => !pathname.split('/').includes('..'),
+        setHeaders: (res, filePath) => {
+          // the headers of a compressed copy are those of its original
+          const name = basename(filePath).replace(COMPRESSED_COPY, '');
+          if (HASHED_ASSET.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          else res.setHeader('Cache-Control', 'public, max-age=3600');
+        },
+      });
     });
   },
   { name: 'tarvik-client' },

@@ -109,6 +109,8 @@ describe('the client build at /', () => {
       expect(res.headers['content-encoding']).toBe(encoding);
       expect(res.type).toContain('javascript');
       expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      // with CORS's Origin, never in its place
+      expect(String(res.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
       expect(decode(res.bytes).toString('utf8')).toBe(bigScript);
       if (encoding) expect(res.bytes.length).toBeLessThan(bigScript.length / 4);
     });
