@@ -54,6 +54,10 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  // An ion-menu (the filter) finishes its disconnection after an awaited close, which may come after
+  // its element is gone: let it end before the test environment and its document go away.
+  TestBed.resetTestingModule();
+  await new Promise((r) => setTimeout(r, 200));
   await api?.close();
 });
 
