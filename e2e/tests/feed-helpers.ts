@@ -102,7 +102,14 @@ export function serverCli(script: 'admin' | 'seed', args: string[]): string {
   if (!dataDir) throw new Error('TARVIK_E2E_DATA_DIR is not set: run through e2e/playwright.config.ts');
   const res = spawnSync(process.execPath, [tsx, path.join('src', 'cli', `${script}.ts`), ...args], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    // beside the test server: what the command broadcasts goes to it, not to a server on 8100
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: process.env.TARVIK_E2E_PORT,
+      LOG_LEVEL: 'warn',
+    },
     encoding: 'utf8',
     timeout: 60_000,
   });

@@ -1,14 +1,5 @@
 import { expect, saveScreenshot, test } from '../support/fixtures';
-import {
-  type Lang,
-  PLACES,
-  createAccount,
-  feed,
-  fetchUser,
-  openSignedIn,
-  relayRealtime,
-  serverCli,
-} from './feed-helpers';
+import { type Lang, PLACES, createAccount, feed, fetchUser, openSignedIn, serverCli } from './feed-helpers';
 
 // A device whose sessions were ended elsewhere (here by the operator's command, as a restore on
 // another phone does): one message saying why, then a new account, and the feed goes on.
@@ -44,7 +35,6 @@ for (const lang of ['ar', 'en'] as const) {
     const t = TEXTS[lang];
     await context.setGeolocation({ latitude: place.lat, longitude: place.lng });
     await context.grantPermissions(['geolocation'], { origin: new URL(baseURL!).origin });
-    await relayRealtime(context);
 
     const account = await createAccount(request, baseURL!, place, lang);
     await openSignedIn(page, account);
