@@ -94,11 +94,16 @@ export type CreateDeviceBody = Static<typeof createDeviceBody>;
 export const locationBody = Type.Object({ lat: latitude, lng: longitude }, { additionalProperties: false });
 export type LocationBody = Static<typeof locationBody>;
 
+/**
+ * The position whose country the server finds and stores with it, both coordinates or neither (the
+ * stored position then). A country the device declares is only checked against it, never stored.
+ */
 export const setCountryBody = Type.Object(
   {
-    // the device geocoder may give a code without a name: the name is then taken from the code
+    lat: Type.Optional(latitude),
+    lng: Type.Optional(longitude),
     country: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
-    country_code: Type.String({ pattern: '^[A-Za-z]{2}$' }),
+    country_code: Type.Optional(Type.String({ pattern: '^[A-Za-z]{2}$' })),
   },
   { additionalProperties: false },
 );

@@ -13,6 +13,7 @@ import { createRepositories } from './repositories/index.js';
 import { apiRoutes } from './routes/api/index.js';
 import { internalRoutes } from './routes/internal.js';
 import { seedDatabase } from './seed/index.js';
+import { Pseudonyms } from './services/privacy.js';
 import type { Settings } from './settings.js';
 
 /** JSON bodies above this size are refused; routes that take media raise their own limit. */
@@ -60,7 +61,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err;
   }
   await app.register(dbPlugin, { db });
-  const repos = createRepositories(db);
+  const repos = createRepositories(db, new Pseudonyms(settings.jwtSecret));
   app.decorate('repos', repos);
   if (options.prepareDatabase !== false) {
     const report = await seedDatabase(repos);

@@ -8,10 +8,13 @@ export interface RealtimeMessage {
   payload: unknown;
   /** Set for events about one account: only that account's connections receive it. */
   userId?: number;
+  /** Accounts whose connections do not receive it (they are sent a copy of their own). */
+  except?: number[];
 }
 
 export interface PublishOptions {
   userId?: number;
+  except?: readonly number[];
 }
 
 export type RealtimeListener = (message: RealtimeMessage) => void;
@@ -40,6 +43,7 @@ export class RealtimeHub {
   publish(channel: string, event: string, payload: unknown, opts: PublishOptions = {}): void {
     const message: RealtimeMessage = { channel, event, payload };
     if (opts.userId !== undefined) message.userId = opts.userId;
+    if (opts.except !== undefined && opts.except.length > 0) message.except = [...opts.except];
     for (const listener of this.emitter.listeners('message') as RealtimeListener[]) {
       try {
         listener(message);

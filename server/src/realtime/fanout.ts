@@ -31,8 +31,12 @@ export function deliver(io: Server, message: RealtimeMessage, log: BroadcastLogg
     );
     return;
   }
-  const target = recipient === undefined ? room : accountRoom(room, recipient);
-  io.to(target).emit(message.event, room, message.payload);
+  if (recipient !== undefined) {
+    io.to(accountRoom(room, recipient)).emit(message.event, room, message.payload);
+    return;
+  }
+  const except = (message.except ?? []).filter((id) => Number.isSafeInteger(id) && id > 0).map((id) => accountRoom(room, id));
+  (except.length > 0 ? io.to(room).except(except) : io.to(room)).emit(message.event, room, message.payload);
 }
 
 /**

@@ -3,35 +3,39 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { nowUtc } from '../time.js';
 import type { CommentsTable, UserRow } from './database.js';
-import { coarsen, distanceKm, feedDb, publicDistance, type FeedDatabase } from './feed.js';
-import { PostsRepository, toPostRecord, type PostRecord, type UrlFor, type Viewer } from './posts.js';
+import { authorView, type Pseudonyms, type Viewer } from '../services/privacy.js';
+import { feedDb, type FeedDatabase } from './feed.js';
+import { PostsRepository, type PostRecord, type UrlFor } from './posts.js';
 import { toAuthorRecord } from './users.js';
 
 export type { CommentRecord } from '@tarvik/contract';
 
 export type CommentRow = Selectable<CommentsTable>;
 
-export function toCommentRecord(row: CommentRow, author: UserRow, post: PostRecord, viewer: Viewer | null, urlFor: UrlFor): CommentRecord {
-  const own = viewer !== null && viewer.id === row.user_id;
-  let distance: number | null = null;
-  if (viewer?.position) {
-    const km = distanceKm(viewer.position, { lat: row.lat, lng: row.lng });
-    distance = own ? Number(km.toFixed(3)) : publicDistance(km);
-  }
+/** The record of a comment for one viewer, or for everyone (null); the author as `authorView` says. */
+export function toCommentRecord(
+  row: CommentRow,
+  author: UserRow,
+  post: PostRecord,
+  viewer: Viewer | null,
+  urlFor: UrlFor,
+  pseudonyms: Pseudonyms,
+): CommentRecord {
+  const seen = authorView(viewer, { threadId: row.post_id, authorId: row.user_id, lat: row.lat, lng: row.lng }, pseudonyms);
   return {
     id: row.id,
     cmt_id: row.cmt_id,
     post_id: row.post_id,
     post,
-    user_id: row.user_id,
-    user: toAuthorRecord(author, own || viewer?.moderator === true),
+    user_id: seen.user_id,
+    user: toAuthorRecord(author, seen.knowsAuthor, seen.user_id),
     type: row.type,
     data: row.data,
     media: row.media_path ? { full_path: urlFor(row.media_path), duration: row.media_duration, mime: row.media_mime } : null,
     points: row.points,
-    distance,
-    lat: own ? row.lat : coarsen(row.lat),
-    lng: own ? row.lng : coarsen(row.lng),
+    distance: seen.distance,
+    lat: seen.lat,
+    lng: seen.lng,
     location: { country: row.country, country_code: row.country_code },
     created_at: row.created_at,
     reports_count: viewer?.moderator ? row.reports_count : null,
@@ -42,9 +46,13 @@ export class CommentsRepository {
   private readonly db: Kysely<FeedDatabase>;
   private readonly posts: PostsRepository;
 
-  constructor(db: Db) {
+  constructor(db: Db, posts: PostsRepository) {
     this.db = feedDb(db);
-    this.posts = new PostsRepository(db);
+    this.posts = posts;
+  }
+
+  find(id: number): Promise<CommentRow | undefined> {
+    return this.db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   private async records(rows: CommentRow[], viewer: Viewer, urlFor: UrlFor): Promise<CommentRecord[]> {
@@ -52,7 +60,7 @@ export class CommentsRepository {
     const now = nowUtc();
     const postIds = [...new Set(rows.map((r) => r.post_id))];
     const posts = new Map(
-      (await this.posts.withAuthors(postIds, viewer.id)).map((p) => [p.id, toPostRecord(p, viewer, urlFor, now)]),
+      (await this.posts.withAuthors(postIds, viewer.id)).map((p) => [p.id, this.posts.toRecord(p, viewer, urlFor, now)]),
     );
     const authorIds = [...new Set(rows.map((r) => r.user_id))];
     const authors = new Map(
@@ -62,7 +70,7 @@ export class CommentsRepository {
     for (const row of rows) {
       const post = posts.get(row.post_id);
       const author = authors.get(row.user_id);
-      if (post && author) out.push(toCommentRecord(row, author, post, viewer, urlFor));
+      if (post && author) out.push(toCommentRecord(row, author, post, viewer, urlFor, this.posts.pseudonyms));
     }
     return out;
   }

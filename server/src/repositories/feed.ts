@@ -1,40 +1,45 @@
 import type { FeedSort, SortOrder } from '@tarvik/contract';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { EARTH_RADIUS_KM, unitVector, type Position } from '../geo.js';
 import { dialectOf } from '../migrations/helpers.js';
 import type { Db } from '../plugins/db.js';
+import { COARSE_SLACK_KM, publicPosition } from '../services/privacy.js';
 import type { Database, PostType, PostsTable } from './database.js';
+
+export { distanceKm, EARTH_RADIUS_KM, unitVector, type Position } from '../geo.js';
 
 /*
  * Geometry of the feed and the query that pages it.
  *
- * A post's position is also stored as a point on the unit sphere (cx, cy, cz) and a latitude
- * band (floor(lat * 100)). The squared chord between two unit vectors is a monotonic function of
- * the great-circle distance, so "within r km" and "nearest first" are additions and products in
- * SQL, exact, and the same on SQLite and PostgreSQL. The bands and a longitude range make the
- * bounding box an index range scan ("posts_feed" covers every column the ranking reads).
+ * Other users' posts are measured from their public position (the grid point of
+ * services/privacy.ts), the viewer's own from the exact one. A post keeps both as points on the
+ * unit sphere (px, py, pz and cx, cy, cz): the squared chord between two unit vectors is a
+ * monotonic function of the great-circle distance, so "within r km" and "nearest first" are
+ * additions and products in SQL, exact, and the same on SQLite and PostgreSQL. The latitude band
+ * of the grid point (floor(lat * 100)) and its longitude make the bounding box an index range scan
+ * ("posts_feed_public" covers every column the ranking reads). An exact position lies within
+ * COARSE_SLACK_KM of its grid point, so a box widened by that much holds the viewer's own posts
+ * too, and a rectangle narrowed by that much holds only posts inside the circle either way.
  */
 
-export const EARTH_RADIUS_KM = 6371;
 /** Latitude bands per degree: bands of 0.01 degree, about 1.1 km. */
 const BANDS_PER_DEGREE = 100;
 /** More bands than this and one range over the band column is cheaper than a list of seeks. */
 const MAX_BAND_LIST = 400;
-/** Grid of the coordinates shown to other users: 0.005 degree, about 550 m of latitude. */
-export const COARSE_STEP_DEGREES = 0.005;
-/** Distances to other users' posts are told in steps of half a kilometre. */
-export const DISTANCE_STEP_KM = 0.5;
 
-export interface Position {
-  lat: number;
-  lng: number;
-}
-
-/** The columns the feed adds to a post (see the migration 2026_12_23_100_posts_feed). */
+/** The columns the feed adds to a post (see the migrations 2026_12_23_100_posts_feed and 2026_12_24_200_public_positions). */
 export interface FeedColumns {
-  lat_band: number;
+  /** Unit vector of the exact position. */
   cx: number;
   cy: number;
   cz: number;
+  /** Latitude band and longitude of the public position. */
+  pub_band: number;
+  pub_lng: number;
+  /** Unit vector of the public position. */
+  px: number;
+  py: number;
+  pz: number;
 }
 
 export type FeedDatabase = Omit<Database, 'posts'> & { posts: PostsTable & FeedColumns };
@@ -48,16 +53,12 @@ export function latBand(lat: number): number {
   return Math.floor(lat * BANDS_PER_DEGREE);
 }
 
-export function unitVector(lat: number, lng: number): [number, number, number] {
-  const phi = (lat * Math.PI) / 180;
-  const lambda = (lng * Math.PI) / 180;
-  return [Math.cos(phi) * Math.cos(lambda), Math.cos(phi) * Math.sin(lambda), Math.sin(phi)];
-}
-
 /** What a new post stores besides lat and lng. */
 export function feedColumns(lat: number, lng: number): FeedColumns {
   const [cx, cy, cz] = unitVector(lat, lng);
-  return { lat_band: latBand(lat), cx, cy, cz };
+  const shown = publicPosition({ lat, lng });
+  const [px, py, pz] = unitVector(shown.lat, shown.lng);
+  return { cx, cy, cz, pub_band: latBand(shown.lat), pub_lng: shown.lng, px, py, pz };
 }
 
 /** The squared chord of a great-circle distance of `km`. */
@@ -65,25 +66,6 @@ export function chordSquared(km: number): number {
   const angle = Math.min(km / EARTH_RADIUS_KM, Math.PI);
   const chord = 2 * Math.sin(angle / 2);
   return chord * chord;
-}
-
-/** Great-circle distance in km (haversine), the one the app computes too. */
-export function distanceKm(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** A coordinate snapped to the public grid. */
-export function coarsen(value: number): number {
-  return Number((Math.round(value / COARSE_STEP_DEGREES) * COARSE_STEP_DEGREES).toFixed(3));
-}
-
-/** A distance as told to someone who is not the author. */
-export function publicDistance(km: number): number {
-  return Number((Math.round(km / DISTANCE_STEP_KM) * DISTANCE_STEP_KM).toFixed(1));
 }
 
 export interface BoundingBox {
@@ -136,29 +118,34 @@ function halfWidth(phiCenter: number, phi: number, angle: number): number | null
 
 /**
  * The circle cut into latitude bands, each with the longitudes inside it for the whole band, so
- * that most rows are counted without computing a distance. Null where the cut does not apply:
+ * that most rows are counted without computing a distance. With `slack`, the outer longitudes are
+ * those of a circle that much wider and the inner ones those of a circle that much narrower (rows
+ * placed up to `slack` km from the point that decides). Null where the cut does not apply:
  * circles reaching a pole or the antimeridian, or too many bands.
  */
-export function bandSlices(center: Position, km: number): BandSlice[] | null {
-  const box = boundingBox(center, km);
+export function bandSlices(center: Position, km: number, slack = 0): BandSlice[] | null {
+  const box = boundingBox(center, km + slack);
   if (!Array.isArray(box.bands) || box.lngRanges.length !== 1) return null;
   const [boxLo, boxHi] = box.lngRanges[0]!;
   if (boxLo <= -180 || boxHi >= 180) return null;
   const rad = Math.PI / 180;
-  const angle = km / EARTH_RADIUS_KM;
+  const outerAngle = (km + slack) / EARTH_RADIUS_KM;
+  const innerAngle = Math.max(0, km - slack) / EARTH_RADIUS_KM;
   const phiC = center.lat * rad;
-  const widest = Math.asin(Math.min(1, Math.sin(angle) / Math.cos(phiC)));
-  const widestLat = Math.asin(Math.min(1, Math.max(-1, Math.sin(phiC) / Math.cos(angle))));
+  const widest = Math.asin(Math.min(1, Math.sin(outerAngle) / Math.cos(phiC)));
+  const widestLat = Math.asin(Math.min(1, Math.max(-1, Math.sin(phiC) / Math.cos(outerAngle))));
   const edge = 1e-9;
   const slices: BandSlice[] = [];
   for (const band of box.bands) {
     // a band holds latitudes from band/100 up to (band+1)/100; a hair wider on both sides
     const lo = (band / BANDS_PER_DEGREE - edge) * rad;
     const hi = ((band + 1) / BANDS_PER_DEGREE + edge) * rad;
-    const wLo = halfWidth(phiC, lo, angle);
-    const wHi = halfWidth(phiC, hi, angle);
+    const wLo = halfWidth(phiC, lo, outerAngle);
+    const wHi = halfWidth(phiC, hi, outerAngle);
     if (wLo === Math.PI || wHi === Math.PI) return null;
-    const inner = wLo !== null && wHi !== null ? Math.min(wLo, wHi) - edge : null;
+    const iLo = innerAngle > 0 ? halfWidth(phiC, lo, innerAngle) : null;
+    const iHi = innerAngle > 0 ? halfWidth(phiC, hi, innerAngle) : null;
+    const inner = iLo !== null && iHi !== null ? Math.min(iLo, iHi) - edge : null;
     const outer = Math.max(wLo ?? 0, wHi ?? 0, widestLat >= lo && widestLat <= hi ? widest : 0) + edge;
     const deg = (w: number) => w / rad;
     slices.push({
@@ -199,6 +186,8 @@ export type FeedOrder = SortOrder;
 export interface FeedQuery {
   /** The viewer's exact position: the centre of the circle and of "nearest". */
   center: Position;
+  /** The viewer, whose own posts are measured from their exact position. */
+  viewerId: number;
   /** Radius in km; null lists without a circle (the viewer's own posts or favourites). */
   radiusKm: number | null;
   sort: FeedSort;
@@ -254,17 +243,26 @@ export class FeedRepository {
     this.dialect = dialectOf(db);
   }
 
-  /** The squared chord from the centre to the post. */
-  private chord(center: Position): Fragment {
-    const [x, y, z] = unitVector(center.lat, center.lng);
-    return sql`((posts.cx - ${x}) * (posts.cx - ${x}) + (posts.cy - ${y}) * (posts.cy - ${y}) + (posts.cz - ${z}) * (posts.cz - ${z}))`;
+  /**
+   * The squared chord from the centre to the post: to its public position, or to its exact one
+   * for the viewer's own posts (the rule of services/privacy.ts, in SQL).
+   */
+  private chord(query: FeedQuery): Fragment {
+    const [x, y, z] = unitVector(query.center.lat, query.center.lng);
+    const to = (a: string, b: string, c: string) =>
+      sql`((${sql.ref(a)} - ${x}) * (${sql.ref(a)} - ${x}) + (${sql.ref(b)} - ${y}) * (${sql.ref(b)} - ${y}) + (${sql.ref(c)} - ${z}) * (${sql.ref(c)} - ${z}))`;
+    return sql`(CASE WHEN posts.user_id = ${query.viewerId} THEN ${to('posts.cx', 'posts.cy', 'posts.cz')} ELSE ${to('posts.px', 'posts.py', 'posts.pz')} END)`;
   }
 
-  /** Within `km` of the centre: the bounding box (through the index, or not) and the exact test. */
-  private within(center: Position, km: number, viaIndex = true): Fragment {
-    const box = boundingBox(center, km);
-    const band = viaIndex ? sql`posts.lat_band` : sql`+posts.lat_band`;
-    const lng = viaIndex ? sql`posts.lng` : sql`+posts.lng`;
+  /**
+   * Within `km` of the centre: the bounding box of the public positions (through the index, or
+   * not), widened for the viewer's own posts, and the exact test.
+   */
+  private within(query: FeedQuery, km: number, viaIndex = true): Fragment {
+    const center = query.center;
+    const box = boundingBox(center, km + COARSE_SLACK_KM);
+    const band = viaIndex ? sql`posts.pub_band` : sql`+posts.pub_band`;
+    const lng = viaIndex ? sql`posts.pub_lng` : sql`+posts.pub_lng`;
     const bands = Array.isArray(box.bands)
       ? sql`${band} IN (${sql.join(box.bands)})`
       : sql`${band} BETWEEN ${box.bands.from} AND ${box.bands.to}`;
@@ -272,8 +270,8 @@ export class FeedRepository {
     const everywhere = ranges.length === 1 && ranges[0]![0] <= -180 && ranges[0]![1] >= 180;
     const parts = [bands];
     if (!everywhere) parts.push(sql`(${sql.join(ranges.map(([lo, hi]) => sql`${lng} BETWEEN ${lo} AND ${hi}`), sql` OR `)})`);
-    const test = sql`${this.chord(center)} <= ${chordSquared(km)}`;
-    const inner = innerRectangle(center, km);
+    const test = sql`${this.chord(query)} <= ${chordSquared(km)}`;
+    const inner = km > COARSE_SLACK_KM ? innerRectangle(center, km - COARSE_SLACK_KM) : null;
     // rows of the rectangle inside the circle pass on four comparisons, before any distance
     parts.push(
       inner
@@ -311,17 +309,17 @@ export class FeedRepository {
   private async count(query: FeedQuery, pins: Pins): Promise<number> {
     const others = this.others(query, pins);
     // the active pins are few: their own index finds them faster than any cut of the circle
-    let slices = query.radiusKm === null || pins === 'only' ? null : bandSlices(query.center, query.radiusKm);
+    let slices = query.radiusKm === null || pins === 'only' ? null : bandSlices(query.center, query.radiusKm, COARSE_SLACK_KM);
     if (slices !== null && (await this.boxRowsEstimate(query.center, slices)) < CUT_FROM_ROWS) slices = null;
     let statement: Fragment;
     if (query.radiusKm === null) statement = sql`SELECT COUNT(*) AS n FROM posts WHERE ${others}`;
-    else if (slices === null) statement = sql`SELECT COUNT(*) AS n FROM posts WHERE ${this.within(query.center, query.radiusKm)} AND ${others}`;
+    else if (slices === null) statement = sql`SELECT COUNT(*) AS n FROM posts WHERE ${this.within(query, query.radiusKm)} AND ${others}`;
     else {
       // inside the band's inner longitudes a row is counted on two comparisons; only the rest is measured
-      const test = sql`${this.chord(query.center)} <= ${chordSquared(query.radiusKm)}`;
+      const test = sql`${this.chord(query)} <= ${chordSquared(query.radiusKm)}`;
       const counts = slices.map((s) => {
-        const inside = s.inner === null ? test : sql`(posts.lng BETWEEN ${s.inner[0]} AND ${s.inner[1]} OR ${test})`;
-        return sql`(SELECT COUNT(*) FROM posts WHERE posts.lat_band = ${s.band} AND posts.lng BETWEEN ${s.outer[0]} AND ${s.outer[1]} AND ${inside} AND ${others})`;
+        const inside = s.inner === null ? test : sql`(posts.pub_lng BETWEEN ${s.inner[0]} AND ${s.inner[1]} OR ${test})`;
+        return sql`(SELECT COUNT(*) FROM posts WHERE posts.pub_band = ${s.band} AND posts.pub_lng BETWEEN ${s.outer[0]} AND ${s.outer[1]} AND ${inside} AND ${others})`;
       });
       statement = sql`SELECT ${sql.join(counts, sql` + `)} AS n`;
     }
@@ -337,13 +335,13 @@ export class FeedRepository {
     const middle = slices.find((s) => s.band === latBand(center.lat)) ?? slices[Math.floor(slices.length / 2)]!;
     const lo = slices.reduce((m, s) => Math.min(m, s.outer[0]), Infinity);
     const hi = slices.reduce((m, s) => Math.max(m, s.outer[1]), -Infinity);
-    const result = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM posts WHERE posts.lat_band = ${middle.band} AND posts.lng BETWEEN ${lo} AND ${hi}`.execute(this.db);
+    const result = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM posts WHERE posts.pub_band = ${middle.band} AND posts.pub_lng BETWEEN ${lo} AND ${hi}`.execute(this.db);
     return Number(result.rows[0]?.n ?? 0) * slices.length;
   }
 
   private async pinIds(query: FeedQuery, offset: number, limit: number): Promise<number[]> {
     if (limit <= 0) return [];
-    const circle = query.radiusKm === null ? sql`1 = 1` : this.within(query.center, query.radiusKm);
+    const circle = query.radiusKm === null ? sql`1 = 1` : this.within(query, query.radiusKm);
     return this.ids(
       sql`SELECT posts.id FROM posts WHERE ${circle} AND ${this.others(query, 'only')}
           ORDER BY posts.pin_at DESC, posts.id DESC LIMIT ${limit} OFFSET ${offset}`,
@@ -353,7 +351,7 @@ export class FeedRepository {
   private orderKey(query: FeedQuery): Fragment | null {
     switch (query.sort) {
       case 'nearest':
-        return this.chord(query.center);
+        return this.chord(query);
       case 'voting':
         return sql`posts.points`;
       case 'comments':
@@ -383,7 +381,7 @@ export class FeedRepository {
     let km = Math.min(radius, radius * Math.sqrt(Math.min(1, need / Math.max(1, regular))) * 1.5);
     for (;;) {
       // every post outside the small circle is farther than every post inside it
-      const ids = await this.ranked(query, 0, need, this.within(query.center, km));
+      const ids = await this.ranked(query, 0, need, this.within(query, km));
       if (ids.length >= need || km >= radius) return ids.slice(offset);
       km = Math.min(radius, km * 2);
     }
@@ -401,7 +399,7 @@ export class FeedRepository {
     // reading that many rows must be cheaper than sorting every match
     if (window >= width || window > regular * 4) return null;
     const edge = query.order === 'desc' ? sql`posts.id > ${hi - window}` : sql`posts.id < ${lo + window}`;
-    const ids = await this.ranked(query, 0, need, this.within(query.center, query.radiusKm!, false), edge);
+    const ids = await this.ranked(query, 0, need, this.within(query, query.radiusKm!, false), edge);
     // every post outside the window comes after every post in it
     return ids.length >= need ? ids.slice(offset) : null;
   }
@@ -427,7 +425,7 @@ export class FeedRepository {
         rest = await this.nearest(query, restOffset, restLimit, regular);
       } else {
         const viaIds = query.radiusKm !== null && query.sort === 'new' ? await this.byId(query, restOffset, restLimit, regular) : null;
-        const circle = query.radiusKm === null ? sql`1 = 1` : this.within(query.center, query.radiusKm);
+        const circle = query.radiusKm === null ? sql`1 = 1` : this.within(query, query.radiusKm);
         rest = viaIds ?? (await this.ranked(query, restOffset, restLimit, circle));
       }
     }

@@ -1,4 +1,5 @@
 import type { Db } from '../plugins/db.js';
+import { Pseudonyms } from '../services/privacy.js';
 import { ConfigRepository } from './config.js';
 import { CommentsRepository } from './comments.js';
 import { ContactRepository } from './contact.js';
@@ -14,8 +15,13 @@ import { PostsRepository } from './posts.js';
 import { SessionsRepository } from './sessions.js';
 import { UsersRepository } from './users.js';
 
-/** Every repository over one database; routes reach SQL only through these. */
-export function createRepositories(db: Db) {
+/**
+ * Every repository over one database; routes reach SQL only through these. `pseudonyms` stands in
+ * for authors in the records others read: made from the server's secret, so that every process
+ * of one deployment gives the same ones (a process that only writes may leave it to chance).
+ */
+export function createRepositories(db: Db, pseudonyms: Pseudonyms = new Pseudonyms()) {
+  const posts = new PostsRepository(db, pseudonyms);
   return {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
@@ -23,13 +29,13 @@ export function createRepositories(db: Db) {
     contents: new ContentsRepository(db),
     contact: new ContactRepository(db),
     market: new MarketRepository(db),
-    notifications: new NotificationsRepository(db),
+    notifications: new NotificationsRepository(db, pseudonyms),
     points: new PointsRepository(db),
     emailCodes: new EmailCodesRepository(db),
-    posts: new PostsRepository(db),
+    posts,
     feed: new FeedRepository(db),
     hashtags: new HashtagsRepository(db),
-    comments: new CommentsRepository(db),
+    comments: new CommentsRepository(db, posts),
     moderation: new ModerationRepository(db),
   };
 }

@@ -2,6 +2,7 @@ import type { NotifiableRecord, NotificationRecord, NotificationsEventPayload } 
 import type { Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import type { PublishOptions } from '../plugins/realtime.js';
+import { authorIdFor, type Pseudonyms, type Viewer } from '../services/privacy.js';
 import { nowUtc } from '../time.js';
 import type { NotificationsTable } from './database.js';
 
@@ -45,7 +46,10 @@ export function publishUnseen(realtime: Publisher, userId: number, unseen: numbe
 }
 
 export class NotificationsRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly pseudonyms: Pseudonyms,
+  ) {}
 
   async insert(input: NewNotification): Promise<NotificationRow> {
     return this.db
@@ -109,8 +113,8 @@ export class NotificationsRepository {
     return Number(result.numUpdatedRows);
   }
 
-  /** The records of `rows`, each with what it is about when that still exists. */
-  async records(rows: NotificationRow[]): Promise<NotificationRecord[]> {
+  /** The records of `rows` for the account notified, each with what it is about when that still exists. */
+  async records(rows: NotificationRow[], viewer: Viewer): Promise<NotificationRecord[]> {
     const postIds = new Set<number>();
     const commentIds = new Set<number>();
     for (const row of rows) {
@@ -149,9 +153,11 @@ export class NotificationsRepository {
       };
       let notifiable: NotifiableRecord | undefined;
       if (row.notifiable_type === 'posts') {
-        notifiable = postById.get(row.notifiable_id);
+        const post = postById.get(row.notifiable_id);
+        if (post) notifiable = { ...post, user_id: authorIdFor(viewer, post.id, post.user_id, this.pseudonyms) };
       } else if (row.notifiable_type === 'comments') {
-        notifiable = commentById.get(row.notifiable_id);
+        const comment = commentById.get(row.notifiable_id);
+        if (comment) notifiable = { ...comment, user_id: authorIdFor(viewer, comment.post_id, comment.user_id, this.pseudonyms) };
       } else if (row.voteable_type === 'posts') {
         const post = postById.get(row.notifiable_id);
         if (post) notifiable = { voteable_type: 'posts', voteable_id: post.id, voteable: { id: post.id } };

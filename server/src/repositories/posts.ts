@@ -4,7 +4,8 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { nowUtc, utcFromNow } from '../time.js';
 import type { PostType, UserRow } from './database.js';
-import { coarsen, distanceKm, feedColumns, feedDb, publicDistance, type FeedDatabase, type Position } from './feed.js';
+import { authorView, Pseudonyms, type Viewer } from '../services/privacy.js';
+import { feedColumns, feedDb, type FeedDatabase } from './feed.js';
 import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
 import { toAuthorRecord } from './users.js';
 
@@ -12,20 +13,7 @@ export type { FullStyle, PostRecord, StyleMap } from '@tarvik/contract';
 
 export type PostRow = Selectable<FeedDatabase['posts']>;
 
-/** Who looks at a post: what decides distances, exact coordinates and report counts. */
-export interface Viewer {
-  id: number;
-  position: Position | null;
-  moderator: boolean;
-}
-
-export function viewerOf(user: UserRow): Viewer {
-  return {
-    id: user.id,
-    position: user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null,
-    moderator: user.is_supervisor === 1 || user.is_admin === 1,
-  };
-}
+export { viewerOf, type Viewer } from '../services/privacy.js';
 
 export type UrlFor = (path: string) => string;
 
@@ -64,20 +52,15 @@ function activePin(row: Pick<PostRow, 'pin_at' | 'pin_until'>, now: string): str
 }
 
 /**
- * The record of a post for one viewer, or for everyone (`viewer` null: broadcasts). Others get the
- * position on a coarse grid and the distance in half kilometres, both from the exact position.
+ * The record of a post for one viewer, or for everyone (`viewer` null: broadcasts). What it says
+ * about the author and the position follows `authorView`.
  */
-export function toPostRecord(row: PostWithAuthor, viewer: Viewer | null, urlFor: UrlFor, now = nowUtc()): PostRecord {
-  const own = viewer !== null && viewer.id === row.user_id;
-  let distance: number | null = null;
-  if (viewer?.position) {
-    const km = distanceKm(viewer.position, { lat: row.lat, lng: row.lng });
-    distance = own ? Number(km.toFixed(3)) : publicDistance(km);
-  }
+export function toPostRecord(row: PostWithAuthor, viewer: Viewer | null, urlFor: UrlFor, pseudonyms: Pseudonyms, now = nowUtc()): PostRecord {
+  const seen = authorView(viewer, { threadId: row.id, authorId: row.user_id, lat: row.lat, lng: row.lng }, pseudonyms);
   return {
     id: row.id,
-    user_id: row.user_id,
-    user: toAuthorRecord({ ...row.author } as UserRow, own || viewer?.moderator === true),
+    user_id: seen.user_id,
+    user: toAuthorRecord({ ...row.author } as UserRow, seen.knowsAuthor, seen.user_id),
     type: row.type,
     data: row.data,
     media: row.media_path
@@ -88,10 +71,10 @@ export function toPostRecord(row: PostWithAuthor, viewer: Viewer | null, urlFor:
           mime: row.media_mime,
         }
       : null,
-    lat: own ? row.lat : coarsen(row.lat),
-    lng: own ? row.lng : coarsen(row.lng),
+    lat: seen.lat,
+    lng: seen.lng,
     location: { country: row.country, country_code: row.country_code },
-    distance,
+    distance: seen.distance,
     points: row.points,
     comments_count: row.comments_count,
     reports_count: viewer?.moderator ? row.reports_count : null,
@@ -165,7 +148,10 @@ export class PostsRepository {
   private readonly db: Kysely<FeedDatabase>;
   private readonly hashtags: HashtagsRepository;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    readonly pseudonyms: Pseudonyms,
+  ) {
     this.db = feedDb(db);
     this.hashtags = new HashtagsRepository(db);
   }
@@ -205,9 +191,14 @@ export class PostsRepository {
     return ids.map((id) => byId.get(id)).filter((p): p is PostWithAuthor => p !== undefined);
   }
 
+  /** The record of a post already read, for one viewer or for everyone (null). */
+  toRecord(row: PostWithAuthor, viewer: Viewer | null, urlFor: UrlFor, now = nowUtc()): PostRecord {
+    return toPostRecord(row, viewer, urlFor, this.pseudonyms, now);
+  }
+
   async records(ids: readonly number[], viewer: Viewer | null, urlFor: UrlFor): Promise<PostRecord[]> {
     const now = nowUtc();
-    return (await this.withAuthors(ids, viewer?.id ?? null)).map((row) => toPostRecord(row, viewer, urlFor, now));
+    return (await this.withAuthors(ids, viewer?.id ?? null)).map((row) => this.toRecord(row, viewer, urlFor, now));
   }
 
   async record(id: number, viewer: Viewer | null, urlFor: UrlFor): Promise<PostRecord | null> {

@@ -56,14 +56,15 @@ export function toUserRecord(row: UserRow, savedPostsCount: number): UserRecord 
 }
 
 /**
- * An author as others see it. A role its holder keeps private is left out, except for viewers who
- * may know it (moderators, whose menus depend on it, and the holder); the card shows no shield then.
+ * An author as others see it, under `shownId` (the account id, or the stand-in a post's thread
+ * uses for it). A role its holder keeps private is left out, except for viewers who may know it
+ * (moderators, whose menus depend on it, and the holder); the card shows no shield then.
  */
-export function toAuthorRecord(row: UserRow, revealPrivate = false): AuthorRecord {
+export function toAuthorRecord(row: UserRow, revealPrivate = false, shownId = row.id): AuthorRecord {
   const shown = (permission: Permission | null) =>
     permission && (revealPrivate || !permission.private_permission) ? permission : null;
   return {
-    id: row.id,
+    id: shownId,
     banned: row.banned === 1,
     supervisor_permission: shown(supervisorPermission(row)),
     admin_permission: shown(adminPermission(row)),
@@ -73,7 +74,7 @@ export function toAuthorRecord(row: UserRow, revealPrivate = false): AuthorRecor
 export class UsersRepository {
   constructor(private readonly db: Db) {}
 
-  async create(input: { lat: number; lng: number; lang: 'ar' | 'en' }): Promise<UserRow> {
+  async create(input: { lat: number; lng: number; lang: 'ar' | 'en'; country?: string | null; country_code?: string | null }): Promise<UserRow> {
     const now = nowUtc();
     return this.db
       .insertInto('users')
@@ -81,6 +82,8 @@ export class UsersRepository {
         lat: input.lat,
         lng: input.lng,
         lang: input.lang,
+        country: input.country ?? null,
+        country_code: input.country_code ?? null,
         location_updated_at: now,
         created_at: now,
         updated_at: now,

@@ -52,7 +52,8 @@ export const publicUserAnswer = Type.Object({ data: Type.Union([Type.Null(), pub
 
 export const locationAnswer = dataOf(currentLocation);
 
-export const setCountryAnswer = Type.Object({ status: Type.Boolean(), data: currentLocation });
+/** `status` false (with `message`) when a declared country is not the position's; `data` is what is stored. */
+export const setCountryAnswer = Type.Object({ status: Type.Boolean(), message: Type.Optional(messageText), data: currentLocation });
 
 export const sendPointsAnswer = Type.Object({
   status: Type.Boolean(),

@@ -23,7 +23,7 @@ const USER_FIELDS = [
 ];
 
 describe('POST /api/users/create', () => {
-  it('creates an anonymous account at the given position and language', async () => {
+  it('creates an anonymous account at the given position, in the country found there, and language', async () => {
     const res = await api(server, '/api/users/create', { lat: 21.4225, lng: 39.8262, lang: 'en' });
     expect(res.status).toBe(200);
     const { user, token } = res.body.data;
@@ -32,7 +32,7 @@ describe('POST /api/users/create', () => {
     expect(user).toMatchObject({
       lang: 'en',
       points: 0,
-      current_location: { lat: 21.4225, lng: 39.8262, country: null, country_code: null },
+      current_location: { lat: 21.4225, lng: 39.8262, country: 'Saudi Arabia', country_code: 'SA' },
       email: null,
       banned: false,
       supervisor_permission: null,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { userOf } from '../../../plugins/auth.js';
-import { viewerOf } from '../../../repositories/posts.js';
+import { viewerOf } from '../../../services/privacy.js';
 import { commentsPage } from '../../../schemas/comments.js';
 import { emptyBody, errorBody, page, PAGE_SIZE, pageOffset, pageQuery } from '../../../schemas/common.js';
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { userOf } from '../../../plugins/auth.js';
 import { publishUnseen } from '../../../repositories/notifications.js';
 import { emptyBody, errorBody, page, pageOffset, pageQuery, PAGE_SIZE } from '../../../schemas/common.js';
+import { viewerOf } from '../../../services/privacy.js';
 import { notificationsPage, unseenAnswer } from '../../../schemas/notifications.js';
 
 const refusals = { 400: errorBody, 401: errorBody, 429: errorBody };
@@ -22,7 +23,7 @@ export const notificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         notifications.page(user.id, pageOffset(request.query.page), PAGE_SIZE),
         notifications.count(user.id),
       ]);
-      const records = await notifications.records(rows);
+      const records = await notifications.records(rows, viewerOf(user));
       const newlySeen = await notifications.markSeen(
         user.id,
         rows.map((r) => r.id),

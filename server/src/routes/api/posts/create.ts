@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError, messages } from '../../../errors.js';
 import { userOf } from '../../../plugins/auth.js';
 import { hashtagNames } from '../../../repositories/hashtags.js';
-import { viewerOf } from '../../../repositories/posts.js';
+import { viewerOf } from '../../../services/privacy.js';
 import { errorBody } from '../../../schemas/common.js';
 import { createPostAnswer, createPostBody } from '../../../schemas/posts.js';
 import { publishUserUpdate } from '../users/events.js';
@@ -179,10 +179,10 @@ export const createPostRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       const urlFor = (path: string) => app.media.urlFor(path);
-      const everyone = await posts.record(result.postId, null, urlFor);
-      if (everyone) {
-        publishPost(app, 'create', everyone, await posts.count());
-        await publishTags(app, result.hashtags, everyone);
+      const [written] = await posts.withAuthors([result.postId], null);
+      if (written) {
+        await publishPost(app, 'create', written, await posts.count());
+        await publishTags(app, result.hashtags, written);
       }
       publishUserUpdate(app.realtime, result.author);
       const own = await posts.record(result.postId, viewerOf({ ...user, ...result.author }), urlFor);

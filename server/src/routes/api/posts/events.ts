@@ -1,7 +1,8 @@
 import type { ChannelAction, ChannelEvent, PostEventData, TagEventData } from '@tarvik/contract';
 import type { FastifyInstance } from 'fastify';
 import { toHashtagRecord, type UsedHashtag } from '../../../repositories/hashtags.js';
-import type { PostRecord } from '../../../repositories/posts.js';
+import type { PostRecord, PostWithAuthor } from '../../../repositories/posts.js';
+import { nowUtc } from '../../../time.js';
 
 export const POSTS_CHANNEL = 'posts';
 export const POST_EVENT = '.post.event';
@@ -11,38 +12,47 @@ export const TAG_EVENT = '.tag.event';
 export type PostAction = ChannelAction;
 
 /**
- * ".post.event" on "posts" for everyone: `{action, data: {post, total}}`. The post is the public
- * record (coarse position, no distance, no report count, no viewer's favourite); `total` is the
- * number of posts after a creation or a removal, null after an update.
+ * Publishes a change to a post on a channel every account hears. Everyone gets the public record
+ * (the author's stand-in, the coarse position, no distance, no report count, no viewer's
+ * favourite). The author and the moderators are left out of that and get a record of their own
+ * instead: the author's real id (and, for the author, the exact position; for moderators, the
+ * report count), so that a live post shows as one's own and the moderators' menus act on its
+ * author. Each connection receives exactly one of the copies.
  */
-export function publishPost(app: FastifyInstance, action: PostAction, post: PostRecord, total: number | null): void {
-  const event: ChannelEvent<PostEventData> = { action, data: { post: { ...post, reports_count: null }, total } };
-  app.realtime.publish(POSTS_CHANNEL, POST_EVENT, event);
+async function publishAboutPost(
+  app: FastifyInstance,
+  channel: string,
+  event: string,
+  row: PostWithAuthor,
+  payload: (post: PostRecord) => unknown,
+): Promise<void> {
+  const urlFor = (path: string) => app.media.urlFor(path);
+  const now = nowUtc();
+  const moderators = new Set(await app.repos.moderation.moderatorIds());
+  const personal = [...new Set([row.user_id, ...moderators])];
+  app.realtime.publish(channel, event, payload(app.repos.posts.toRecord(row, null, urlFor, now)), { except: personal });
+  for (const id of personal) {
+    const record = app.repos.posts.toRecord(row, { id, position: null, moderator: moderators.has(id) }, urlFor, now);
+    app.realtime.publish(channel, event, payload(record), { userId: id });
+  }
 }
 
 /**
- * The report count goes to supervisors and administrators only: the same "update" again, with
- * `reports_count`, delivered to each of their connections on "posts". The app keeps the last
- * non-null count, so the order of the two copies does not matter.
+ * ".post.event" on "posts": `{action, data: {post, total}}`; `total` is the number of posts after
+ * a creation or a removal, null after an update.
  */
-export async function publishReportsToModerators(app: FastifyInstance, post: PostRecord, reportsCount: number): Promise<void> {
-  const ids = await app.repos.moderation.moderatorIds();
-  const payload: ChannelEvent<PostEventData> = {
-    action: 'update',
-    data: { post: { ...post, reports_count: reportsCount }, total: null },
-  };
-  for (const userId of ids) app.realtime.publish(POSTS_CHANNEL, POST_EVENT, payload, { userId });
+export function publishPost(app: FastifyInstance, action: PostAction, row: PostWithAuthor, total: number | null): Promise<void> {
+  return publishAboutPost(app, POSTS_CHANNEL, POST_EVENT, row, (post): ChannelEvent<PostEventData> => ({ action, data: { post, total } }));
 }
 
 /** ".tag.event" on "tag" for each tag a new post used: "create" for a tag new to the list, else "update". */
-export async function publishTags(app: FastifyInstance, tags: readonly UsedHashtag[], post: PostRecord): Promise<void> {
+export async function publishTags(app: FastifyInstance, tags: readonly UsedHashtag[], row: PostWithAuthor): Promise<void> {
   if (tags.length === 0) return;
   const total = await app.repos.hashtags.countListed();
   for (const used of tags) {
-    const event: ChannelEvent<TagEventData> = {
+    await publishAboutPost(app, TAG_CHANNEL, TAG_EVENT, row, (post): ChannelEvent<TagEventData> => ({
       action: used.created ? 'create' : 'update',
-      data: { tag: toHashtagRecord(used.tag), post: { ...post, reports_count: null }, total },
-    };
-    app.realtime.publish(TAG_CHANNEL, TAG_EVENT, event);
+      data: { tag: toHashtagRecord(used.tag), post, total },
+    }));
   }
 }

@@ -3,7 +3,7 @@ import { forbidden, notFound, refusal } from '../../../errors.js';
 import { userOf } from '../../../plugins/auth.js';
 import type { PostType } from '../../../repositories/database.js';
 import type { FeedOrder, FeedQuery, FeedSort } from '../../../repositories/feed.js';
-import { toPostRecord, viewerOf, type Viewer } from '../../../repositories/posts.js';
+import { publicRadius, viewerOf, type Viewer } from '../../../services/privacy.js';
 import { commentsPage } from '../../../schemas/comments.js';
 import { emptyBody, errorBody, idParams, page, PAGE_SIZE, pageOffset, pageQuery, statusAnswer } from '../../../schemas/common.js';
 import {
@@ -21,7 +21,7 @@ import { nowUtc } from '../../../time.js';
 import { canRemovePost } from '../supervisor/rights.js';
 import { publishUserUpdate } from '../users/events.js';
 import { createPostRoutes } from './create.js';
-import { publishPost, publishReportsToModerators } from './events.js';
+import { publishPost } from './events.js';
 import { texts } from './texts.js';
 
 const refusals = { 400: errorBody, 401: errorBody, 403: errorBody, 404: errorBody, 429: errorBody };
@@ -63,11 +63,13 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tagIds = await hashtags.idsByName(names);
       if (tagIds === null) return page([], 0);
 
-      // 0 or none: the configured radius; never wider than the filter's own limit
+      // 0 or none: the configured radius; never wider than the filter's own limit; on the steps
+      // distances are told in, so that moving it finely measures nothing
       let radius: number | null = filter?.radius || settings.radius;
-      radius = Math.min(radius, Math.max(settings.radius, settings.radius_filter));
+      radius = publicRadius(Math.min(radius, Math.max(settings.radius, settings.radius_filter)));
       const query: FeedQuery = {
         center: viewer.position ?? { lat: 0, lng: 0 },
+        viewerId: viewer.id,
         radiusKm: radius,
         sort,
         order,
@@ -100,10 +102,10 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  /** The public record of a post after a change, broadcast as "update". */
+  /** A post after a change, broadcast as "update". */
   async function broadcastUpdate(postId: number): Promise<void> {
-    const record = await posts.record(postId, null, urlFor);
-    if (record) publishPost(app, 'update', record, null);
+    const [row] = await posts.withAuthors([postId], null);
+    if (row) await publishPost(app, 'update', row, null);
   }
 
   // one vote per account: the same value again changes nothing, the opposite value replaces it
@@ -125,11 +127,8 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const result = await posts.report(request.params.id, userOf(request).id);
       if (result.status === 'not_found') throw notFound(texts.postNotFound);
       if (result.status === 'again') return refusal(texts.alreadyReported);
-      const record = await posts.record(request.params.id, null, urlFor);
-      if (record) {
-        publishPost(app, 'update', record, null);
-        await publishReportsToModerators(app, record, result.reportsCount);
-      }
+      // the moderators' copies carry the new report count
+      await broadcastUpdate(request.params.id);
       return { status: true };
     },
   );
@@ -147,7 +146,7 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for (const path of removed.orphanedMedia) {
         await app.media.remove(path).catch((err: unknown) => request.log.warn({ err, path }, 'media file not removed'));
       }
-      publishPost(app, 'delete', toPostRecord(removed.post, null, urlFor), await posts.count());
+      await publishPost(app, 'delete', removed.post, await posts.count());
       if (removed.author) publishUserUpdate(app.realtime, removed.author);
       for (const row of removed.commenters) publishUserUpdate(app.realtime, row);
       return { status: true };

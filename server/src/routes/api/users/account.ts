@@ -20,7 +20,7 @@ import {
 } from '../../../schemas/users.js';
 import { emptyBody } from '../../../schemas/common.js';
 import { nowUtc } from '../../../time.js';
-import { countryCode, countryName } from './countries.js';
+import { countryAt, countryCode } from '../../../services/countries.js';
 import { texts } from './texts.js';
 
 const refusals = { 400: errorBody, 401: errorBody, 429: errorBody };
@@ -39,32 +39,50 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // the country always follows the stored position: supervisors' rights are those of where they are
+  const placed = async (lat: number, lng: number, moved: boolean) => {
+    const country = await countryAt(lat, lng);
+    const place = { lat, lng, country: country?.name ?? null, country_code: country?.code ?? null };
+    return moved ? { ...place, location_updated_at: nowUtc() } : place;
+  };
+
   app.post(
     '/locations/update',
     { preHandler: app.requireUser, schema: { body: locationBody, response: { 200: locationAnswer, ...refusals } } },
     async (request) => {
-      const { lat, lng } = request.body;
-      const row = await users.update(userOf(request).id, { lat, lng, location_updated_at: nowUtc() });
+      const row = await users.update(userOf(request).id, await placed(request.body.lat, request.body.lng, true));
       if (!row) throw new ApiError(401, 'user_not_found');
       return { data: currentLocation(row) };
     },
   );
 
+  // the country of the position sent (stored with it), or of the stored one; a country the device
+  // declares is checked against it, never taken as it is
   app.post(
     '/set-country',
-    { preHandler: app.requireUser, schema: { body: setCountryBody, response: { 200: setCountryAnswer, ...refusals } } },
+    { preHandler: app.requireUser, schema: { body: setCountryBody, response: { 200: setCountryAnswer, ...refusals, 409: errorBody } } },
     async (request) => {
-      const code = countryCode(request.body.country_code);
-      if (!code) {
+      const user = userOf(request);
+      const body = request.body;
+      const declared = body.country_code === undefined ? null : countryCode(body.country_code);
+      if (body.country_code !== undefined && declared === null) {
         throw new ApiError(400, 'validation_failed', {
           ar: 'قيمة الحقل "country_code" ليست رمز دولة معروفا',
           en: 'The field "country_code" is not a known country code',
         });
       }
-      const given = request.body.country?.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
-      const country = given ? given : countryName(code);
-      const row = await users.update(userOf(request).id, { country, country_code: code });
+      if ((body.lat === undefined) !== (body.lng === undefined)) {
+        const missing = body.lat === undefined ? 'lat' : 'lng';
+        throw new ApiError(400, 'validation_failed', { ar: `الحقل "${missing}" مطلوب`, en: `The field "${missing}" is required` });
+      }
+      const lat = body.lat ?? user.lat;
+      const lng = body.lng ?? user.lng;
+      if (lat === null || lng === null) throw new ApiError(409, 'location_required', texts.noLocation);
+      const row = await users.update(user.id, await placed(lat, lng, body.lat !== undefined));
       if (!row) throw new ApiError(401, 'user_not_found');
+      if (declared !== null && declared !== row.country_code) {
+        return { status: false, message: texts.countryNotHere, data: currentLocation(row) };
+      }
       return { status: true, data: currentLocation(row) };
     },
   );

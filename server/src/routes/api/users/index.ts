@@ -11,6 +11,7 @@ import {
   tokenAnswer,
   userAnswer,
 } from '../../../schemas/users.js';
+import { countryAt } from '../../../services/countries.js';
 import type { Settings } from '../../../settings.js';
 import { accountRoutes } from './account.js';
 import { emailRoutes } from './email.js';
@@ -29,7 +30,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
       schema: { body: createUserBody, response: { 200: createUserAnswer, 400: errorBody, 429: errorBody } },
     },
     async (request) => {
-      const row = await users.create(request.body);
+      const country = await countryAt(request.body.lat, request.body.lng);
+      const row = await users.create({ ...request.body, country: country?.name ?? null, country_code: country?.code ?? null });
       const token = app.tokens.issue(row);
       return { data: { user: toUserRecord(row, 0), token, refresh_token: await sessions.start(row.id) } };
     },

@@ -9,6 +9,12 @@ export const texts = {
   invalidAmount: { ar: 'عدد النقاط غير صالح', en: 'The number of points is not valid' },
   recipientFull: { ar: 'لا يمكن للمستخدم استقبال هذا العدد من النقاط', en: 'This user cannot receive that many points' },
 
+  noLocation: { ar: 'يرجى تحديث موقعك أولا', en: 'Please update your location first' },
+  countryNotHere: {
+    ar: 'الدولة المرسلة لا توافق موقعك الحالي',
+    en: 'The country sent does not match your current location',
+  },
+
   langNeedsAccount: {
     ar: 'سيتم حفظ اللغة مع حسابك عند إنشائه',
     en: 'The language will be saved with your account when it is created',

@@ -55,11 +55,12 @@ describe.each(DATABASES)('on $name', (database) => {
       expect([...one.body.data.data, ...two.body.data.data].map((c: { id: number }) => c.id)).toEqual(commentIds);
       const first = one.body.data.data[0];
       expect(Object.keys(first).sort()).toEqual(COMMENT_FIELDS);
+      // another account's comment: its author under the thread's stand-in
+      expect(first.user_id).toBeLessThan(0);
       expect(first).toMatchObject({
         cmt_id: 'c0',
         post_id: postId,
-        user_id: commenter.user.id,
-        user: { id: commenter.user.id, banned: false, supervisor_permission: null, admin_permission: null },
+        user: { id: first.user_id, banned: false, supervisor_permission: null, admin_permission: null },
         type: 'text',
         data: 'comment 0',
         media: null,
@@ -70,7 +71,7 @@ describe.each(DATABASES)('on $name', (database) => {
         location: { country_code: 'SA' },
         reports_count: null,
       });
-      // 2.37 km between the exact positions
+      // 2.31 km from the author to the comment's grid point
       expect(first.distance).toBe(2.5);
       expect(first.post).toMatchObject({ id: postId, user_id: author.user.id, full_style: { bg: {}, txt: {} } });
       const audio = one.body.data.data[3];

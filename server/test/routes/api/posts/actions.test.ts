@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, type TestAccount, type TestServer } from '../../../helpers/server.js';
-import { account, DATABASES, fixture, insertPosts, published, startOn, upload } from './support.js';
+import { account, copiesOf, DATABASES, fixture, insertPosts, published, startOn, upload } from './support.js';
 
 let server: TestServer;
 let author: TestAccount;
@@ -46,7 +46,7 @@ describe.each(DATABASES)('on $name', (database) => {
           expect(res.body).toEqual({ status: true, data: { value, points, changed } });
         });
         // a change is broadcast with the new score; a repeat is not
-        const sent = postEvents(events).map(
+        const sent = copiesOf(events, '.post.event').everyone.map(
           (e) =>
             e.payload as {
               action: string;
@@ -138,18 +138,21 @@ describe.each(DATABASES)('on $name', (database) => {
         .executeTakeFirstOrThrow();
       expect(row.reports_count).toBe(1);
 
-      const sent = postEvents(events);
-      const everyone = sent.filter((e) => e.userId === undefined);
-      expect(everyone).toHaveLength(1);
-      expect(everyone[0]!.payload).toMatchObject({
+      const sent = copiesOf(events, '.post.event');
+      expect(sent.everyone).toHaveLength(1);
+      expect(sent.everyone[0]!.payload).toMatchObject({
         action: 'update',
         data: { post: { id, reports_count: null } },
       });
-      const private_ = sent.filter((e) => e.userId !== undefined);
-      expect(private_.map((e) => e.userId).sort()).toEqual([supervisor.user.id, admin.user.id].sort());
-      for (const e of private_) {
-        expect(e.channel).toBe('posts');
-        expect(e.payload).toMatchObject({ action: 'update', data: { post: { id, reports_count: 1 } } });
+      // the moderators hear their own copy instead, with the count; the reporter only the public one
+      const moderators = await server.app.repos.moderation.moderatorIds();
+      expect(moderators).toEqual(expect.arrayContaining([supervisor.user.id, admin.user.id]));
+      expect(sent.everyone[0]!.except).toEqual(expect.arrayContaining(moderators));
+      expect(sent.to(reporter.user.id)).toEqual([]);
+      for (const moderator of moderators) {
+        const [own] = sent.to(moderator);
+        expect(own!.channel).toBe('posts');
+        expect(own!.payload).toMatchObject({ action: 'update', data: { post: { id, reports_count: 1 } } });
       }
     });
   });

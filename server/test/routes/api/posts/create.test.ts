@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, type ApiAnswer, type TestServer } from '../../../helpers/server.js';
-import { account, DATABASES, fixture, published, startOn, upload } from './support.js';
+import { account, copiesOf, DATABASES, fixture, published, startOn, upload } from './support.js';
 
 let server: TestServer;
 describe.each(DATABASES)('on $name', (database) => {
@@ -69,18 +69,22 @@ describe.each(DATABASES)('on $name', (database) => {
       });
       expect(post.shorten).toMatch(/^[A-Za-z0-9]{6,12}$/);
 
-      const postEvents = events.filter((e) => e.event === '.post.event');
-      expect(postEvents).toHaveLength(1);
-      const { channel, payload, userId } = postEvents[0]!;
+      const postEvents = copiesOf(events, '.post.event');
+      expect(postEvents.everyone).toHaveLength(1);
+      const { channel, payload, except } = postEvents.everyone[0]!;
       expect(channel).toBe('posts');
-      expect(userId).toBeUndefined();
+      // the author hears his own copy instead
+      expect(except).toContain(author.user.id);
       const sent = payload as { action: string; data: { post: Record<string, unknown>; total: number } };
       expect(sent.action).toBe('create');
       expect(sent.data.total).toBe(await postCount());
-      // what every app reads to merge it: the whole record, others' view of the position
-      expect(sent.data.post).toMatchObject({ id: post.id, pin_at: null, points: 0, comments_count: 0, reports_count: null, full_style: { bg: {}, txt: {} }, lat: 24.715, lng: 46.675, type: 'text', data: text, user_id: author.user.id, distance: null });
+      // what every app reads to merge it: the whole record, others' view of the position and author
+      expect(sent.data.post).toMatchObject({ id: post.id, pin_at: null, points: 0, comments_count: 0, reports_count: null, full_style: { bg: {}, txt: {} }, lat: 24.715, lng: 46.675, type: 'text', data: text, distance: null });
+      expect(sent.data.post.user_id).toBeLessThan(0);
+      const [own] = postEvents.to(author.user.id);
+      expect((own!.payload as typeof sent).data.post).toMatchObject({ id: post.id, user_id: author.user.id, lat: 24.71361, lng: 46.67532, distance: null });
 
-      const tagEvents = events.filter((e) => e.event === '.tag.event');
+      const tagEvents = copiesOf(events, '.tag.event').everyone;
       expect(tagEvents.map((e) => e.channel)).toEqual(['tag', 'tag', 'tag']);
       const tags = tagEvents.map((e) => (e.payload as { action: string; data: { tag: { name: string; used: number }; post: { lat: number; id: number }; total: number } }));
       expect(tags.map((t) => [t.action, t.data.tag.name, t.data.tag.used])).toEqual([

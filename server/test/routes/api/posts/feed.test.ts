@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, type TestAccount, type TestServer } from '../../../helpers/server.js';
+import { publicPosition } from '../../../../src/services/privacy.js';
 import { utcFromNow } from '../../../../src/time.js';
 import { account, DATABASES, insertPosts, startOn, type FixturePost } from './support.js';
 
 /*
  * The feed against a brute-force reference: a few thousand random posts, every page compared
- * with what filtering and sorting the whole set in plain code gives.
+ * with what filtering and sorting the whole set in plain code gives. Other users' posts are
+ * measured from their public grid point, the viewer's own from where they were written.
  */
 
 const CENTER = { lat: 24.7136, lng: 46.6753 };
@@ -118,6 +120,9 @@ describe.each(DATABASES)('on $name', (database) => {
     as?: 'moderator';
   }
 
+  /** km from the viewer to the post, as the rule says he may measure it. */
+  const kmTo = (r: Row, viewerId: number) => haversine(CENTER, r.user_id === viewerId ? r : publicPosition(r));
+
   /** What the feed must answer, computed over every row. */
   function reference(combo: Combo, viewerId: number, isModerator: boolean): number[] {
     const now = utcFromNow(0);
@@ -128,7 +133,8 @@ describe.each(DATABASES)('on $name', (database) => {
       sort = 'new';
       order = 'desc';
     }
-    const radius = Math.min(f.radius || config.radius, Math.max(config.radius, config.radius_filter));
+    // on half-kilometre steps, at least one
+    const radius = Math.max(0.5, Math.round(2 * Math.min(f.radius || config.radius, Math.max(config.radius, config.radius_filter))) / 2);
     const tags = (combo.tags ?? []).map((t) => t.replace(/^#/, ''));
     const q = combo.q?.trim().toLowerCase() || null;
     // SQL LIKE folds ASCII letters only
@@ -136,7 +142,7 @@ describe.each(DATABASES)('on $name', (database) => {
     const matches = rows.filter((r) => {
       if (combo.owner === 'myposts' && r.user_id !== viewerId) return false;
       if (combo.owner === 'favorite' && !favorites.has(r.id)) return false;
-      if (!combo.owner && haversine(CENTER, r) > radius) return false;
+      if (!combo.owner && kmTo(r, viewerId) > radius) return false;
       if (f.types && f.types[r.type] === false) return false;
       if (!tags.every((t) => r.tags.includes(t))) return false;
       if (q && !fold(r.data).includes(fold(q))) return false;
@@ -145,7 +151,7 @@ describe.each(DATABASES)('on $name', (database) => {
     const active = (r: Row) => r.pin_until !== null && r.pin_until > now;
     const sign = order === 'asc' ? 1 : -1;
     const key = (r: Row): number =>
-      sort === 'nearest' ? haversine(CENTER, r) : sort === 'voting' ? r.points : sort === 'comments' ? r.comments_count : sort === 'reports' ? r.reports_count : r.id;
+      sort === 'nearest' ? kmTo(r, viewerId) : sort === 'voting' ? r.points : sort === 'comments' ? r.comments_count : sort === 'reports' ? r.reports_count : r.id;
     const pins = matches.filter(active).sort((a, b) => (b.pin_at! < a.pin_at! ? -1 : b.pin_at! > a.pin_at! ? 1 : b.id - a.id));
     const rest = matches.filter((r) => !active(r)).sort((a, b) => sign * (key(a) - key(b)) || sign * (a.id - b.id));
     return [...pins, ...rest].map((r) => r.id);
@@ -178,6 +184,8 @@ describe.each(DATABASES)('on $name', (database) => {
     { name: 'most reports, for a supervisor', filter: { radius: 30, sort: 'reports', order: 'desc' }, as: 'moderator' },
     { name: 'most reports asked by anyone else gives the default', filter: { radius: 30, sort: 'reports', order: 'asc' } },
     { name: 'a radius above the limit is cut to radius_filter', filter: { radius: 5000, sort: 'new' } },
+    { name: 'a fractional radius is taken on half-kilometre steps', filter: { radius: 3.26, sort: 'nearest', order: 'desc' } },
+    { name: 'a radius below half a kilometre is half a kilometre', filter: { radius: 0.2, sort: 'nearest', order: 'asc' } },
     { name: 'text posts only', filter: { radius: 20, types: { text: true, image: false, video: false, audio: false } } },
     { name: 'pictures and voices', filter: { radius: 20, sort: 'voting', types: { text: false, image: true, video: false, audio: true } } },
     { name: 'no kind at all', filter: { radius: 20, types: { text: false, image: false, video: false, audio: false } } },
@@ -227,20 +235,22 @@ describe.each(DATABASES)('on $name', (database) => {
       expect(later.filter((r) => expired.includes(r.id)).every((r) => r.pin_at === null)).toBe(true);
     });
 
-    it('tells others coarse positions and half-kilometre distances from the exact positions, the author his own', async () => {
+    it('tells others coarse positions and half-kilometre distances from the coarse positions, the author his own', async () => {
       const got = await feedPage({ name: '', filter: { radius: 40, sort: 'nearest', order: 'asc' } }, 2);
+      expect(new Set(got.data.map((item) => rows.find((r) => r.id === item.id)!.user_id === viewer.user.id))).toEqual(new Set([true, false]));
       for (const item of got.data) {
         const row = rows.find((r) => r.id === item.id)!;
-        const km = haversine(CENTER, row);
         if (row.user_id === viewer.user.id) {
           expect(item).toMatchObject({ lat: row.lat, lng: row.lng });
-          expect(item.distance).toBeCloseTo(km, 3);
+          expect(item.distance).toBeCloseTo(haversine(CENTER, row), 3);
         } else {
-          expect(Math.abs(item.lat - row.lat)).toBeLessThanOrEqual(0.0025 + 1e-9);
-          expect(Math.abs(item.lng - row.lng)).toBeLessThanOrEqual(0.0025 + 1e-9);
-          expect(Number.isInteger(item.lat / 0.005 + 1e-9) || Math.abs(item.lat / 0.005 - Math.round(item.lat / 0.005)) < 1e-6).toBe(true);
-          expect(Math.abs(item.distance - km)).toBeLessThanOrEqual(0.25 + 1e-9);
-          expect(Math.abs(item.distance * 2 - Math.round(item.distance * 2))).toBeLessThan(1e-9);
+          const grid = publicPosition(row);
+          expect(Math.abs(grid.lat - row.lat)).toBeLessThanOrEqual(0.0025 + 1e-9);
+          expect(Math.abs(grid.lng - row.lng)).toBeLessThanOrEqual(0.0025 + 1e-9);
+          expect(Math.abs(grid.lat / 0.005 - Math.round(grid.lat / 0.005))).toBeLessThan(1e-6);
+          expect({ lat: item.lat, lng: item.lng }).toEqual(grid);
+          // measured from the grid point, not from the exact place
+          expect(item.distance).toBe(Math.round(haversine(CENTER, grid) * 2) / 2);
         }
         expect(item.reports_count).toBeNull();
       }

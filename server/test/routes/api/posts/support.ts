@@ -100,6 +100,19 @@ export async function published(server: TestServer, run: () => Promise<unknown>)
   return seen;
 }
 
+/**
+ * The copies of one event among `events`: the one for everyone on the channel (with the accounts it
+ * leaves out) and those delivered to single accounts.
+ */
+export function copiesOf(events: RealtimeMessage[], event: string) {
+  const all = events.filter((e) => e.event === event);
+  return {
+    everyone: all.filter((e) => e.userId === undefined),
+    personal: all.filter((e) => e.userId !== undefined),
+    to: (userId: number) => all.filter((e) => e.userId === userId),
+  };
+}
+
 /** A multipart post as the app's upload sends it: the file in "file", the description in "params". */
 export async function upload(
   server: TestServer,

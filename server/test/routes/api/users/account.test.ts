@@ -34,30 +34,61 @@ describe('POST /api/users/create-device', () => {
 });
 
 describe('POST /api/users/locations/update and /set-country', () => {
-  it('stores the position and answers the new current_location; the country follows from set-country', async () => {
-    const { token } = await createTestUser(server, { lat: 24.7, lng: 46.6 });
-    const moved = await api(server, '/api/users/locations/update', { lat: 21.5433, lng: 39.1728 }, { token });
-    expect(moved.status).toBe(200);
-    expect(moved.body).toEqual({ data: { lat: 21.5433, lng: 39.1728, country: null, country_code: null } });
+  const RIYADH = { lat: 24.7136, lng: 46.6753 };
+  const JEDDAH = { lat: 21.5433, lng: 39.1728 };
+  const CAIRO = { lat: 30.0444, lng: 31.2357 };
+  const AT_SEA = { lat: 35, lng: -40 };
 
-    const country = await api(server, '/api/users/set-country', { country: 'Saudi Arabia', country_code: 'sa' }, { token });
-    expect(country.body).toEqual({
-      status: true,
-      data: { lat: 21.5433, lng: 39.1728, country: 'Saudi Arabia', country_code: 'SA' },
-    });
+  const located = async (token: string) => (await api(server, '/api/users', {}, { token })).body.data.current_location;
 
-    const again = await api(server, '/api/users/locations/update', { lat: 21.6, lng: 39.2 }, { token });
-    expect(again.body.data).toEqual({ lat: 21.6, lng: 39.2, country: 'Saudi Arabia', country_code: 'SA' });
-    const auth = await api(server, '/api/users', {}, { token });
-    expect(auth.body.data.current_location).toEqual(again.body.data);
+  it('the country is always the one of the stored position: on creation and on every move', async () => {
+    const { user, token } = await createTestUser(server, RIYADH);
+    expect(user.current_location).toEqual({ ...RIYADH, country: 'Saudi Arabia', country_code: 'SA' });
+    const moves: [{ lat: number; lng: number }, string | null, string | null][] = [
+      [CAIRO, 'Egypt', 'EG'],
+      [AT_SEA, null, null],
+      [JEDDAH, 'Saudi Arabia', 'SA'],
+    ];
+    for (const [where, country, country_code] of moves) {
+      const moved = await api(server, '/api/users/locations/update', where, { token });
+      expect(moved.status).toBe(200);
+      expect(moved.body).toEqual({ data: { ...where, country, country_code } });
+      expect(await located(token)).toEqual(moved.body.data);
+    }
   });
 
-  it('names the country from its code when the geocoder gave no name', async () => {
-    const { token } = await createTestUser(server);
-    for (const body of [{ country_code: 'EG' }, { country: null, country_code: 'EG' }, { country: '  ', country_code: 'EG' }]) {
-      const res = await api(server, '/api/users/set-country', body, { token });
-      expect(res.body.data).toMatchObject({ country: 'Egypt', country_code: 'EG' });
-    }
+  it('set-country stores the position sent with the country found there, or finds that of the stored one', async () => {
+    const { token } = await createTestUser(server, RIYADH);
+    const sent = await api(server, '/api/users/set-country', CAIRO, { token });
+    expect(sent.body).toEqual({ status: true, data: { ...CAIRO, country: 'Egypt', country_code: 'EG' } });
+    expect(await located(token)).toEqual(sent.body.data);
+
+    // a country stored before this rule is put right from the stored position
+    const older = await createTestUser(server, RIYADH);
+    await server.app.db.updateTable('users').set({ country: 'Jordan', country_code: 'JO' }).where('id', '=', older.user.id).execute();
+    const found = await api(server, '/api/users/set-country', {}, { token: older.token });
+    expect(found.body).toEqual({ status: true, data: { ...RIYADH, country: 'Saudi Arabia', country_code: 'SA' } });
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the country of the position, in any case', { country: 'Saudi Arabia', country_code: 'sa' }, true],
+    ['another country, with its name', { country: 'Egypt', country_code: 'EG' }, false],
+    ['another country, with the position', { ...RIYADH, country_code: 'EG' }, false],
+    ['a country without a name', { country: null, country_code: 'JO' }, false],
+  ])('a declared country is checked, never stored: %s', async (_name, body, agrees) => {
+    const { token } = await createTestUser(server, RIYADH);
+    const res = await api(server, '/api/users/set-country', body, { token });
+    expect(res.status).toBe(200);
+    expect(res.body.data).toEqual({ ...RIYADH, country: 'Saudi Arabia', country_code: 'SA' });
+    if (agrees) expect(res.body).toEqual({ status: true, data: res.body.data });
+    else expect(res.body).toEqual({ status: false, message: { ar: expect.any(String), en: 'The country sent does not match your current location' }, data: res.body.data });
+    expect(await located(token)).toEqual(res.body.data);
+  });
+
+  it('at sea there is no country, and none can be declared', async () => {
+    const { token } = await createTestUser(server, AT_SEA);
+    const res = await api(server, '/api/users/set-country', { country: 'Portugal', country_code: 'PT' }, { token });
+    expect(res.body).toMatchObject({ status: false, data: { ...AT_SEA, country: null, country_code: null } });
   });
 
   it.each([
@@ -67,15 +98,13 @@ describe('POST /api/users/locations/update and /set-country', () => {
     ['S1', 'not two letters'],
     ['SAU', 'alpha-3'],
     ['', 'empty'],
-  ])('refuses country_code %j (%s) naming the field, and keeps the stored one', async (code) => {
-    const { token } = await createTestUser(server);
-    await api(server, '/api/users/set-country', { country: 'Jordan', country_code: 'JO' }, { token });
-    const res = await api(server, '/api/users/set-country', { country: 'X', country_code: code }, { token });
+  ])('refuses country_code %j (%s) naming the field, and changes nothing', async (code) => {
+    const { token } = await createTestUser(server, RIYADH);
+    const res = await api(server, '/api/users/set-country', { ...CAIRO, country: 'X', country_code: code }, { token });
     expect(res.status).toBe(400);
     expect(res.body.error).toBe('validation_failed');
     expect(res.body.message.en).toContain('country_code');
-    const auth = await api(server, '/api/users', {}, { token });
-    expect(auth.body.data.current_location).toMatchObject({ country: 'Jordan', country_code: 'JO' });
+    expect(await located(token)).toEqual({ ...RIYADH, country: 'Saudi Arabia', country_code: 'SA' });
   });
 });
 
@@ -210,7 +239,9 @@ describe('bad input on the account requests', () => {
     ['/api/users/locations/update', { lat: 91, lng: 0 }, 'lat'],
     ['/api/users/locations/update', { lat: '21.5', lng: 39 }, 'lat'],
     ['/api/users/locations/update', { lat: 21.5 }, 'lng'],
-    ['/api/users/set-country', { country: 'Saudi Arabia' }, 'country_code'],
+    ['/api/users/set-country', { lat: 24.7 }, 'lng'],
+    ['/api/users/set-country', { lng: 46.6, country_code: 'SA' }, 'lat'],
+    ['/api/users/set-country', { lat: 95, lng: 46.6 }, 'lat'],
     ['/api/users/set-country', { country: 7, country_code: 'SA' }, 'country'],
     ['/api/users/set-country', { country: 'x'.repeat(101), country_code: 'SA' }, 'country'],
     ['/api/users/change-lang', { lang: 'fr' }, 'lang'],

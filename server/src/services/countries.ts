@@ -28,3 +28,40 @@ export function countryName(code: string): string {
     return code;
   }
 }
+
+export interface Country {
+  code: string;
+  /** English. */
+  name: string;
+}
+
+type CountryCoder = typeof import('@rapideditor/country-coder');
+
+let coder: Promise<CountryCoder> | undefined;
+
+// The border data takes a moment to load: on the first look-up, not when the module is imported.
+function loadCoder(): Promise<CountryCoder> {
+  coder ??= import('@rapideditor/country-coder').catch((err: unknown) => {
+    coder = undefined;
+    throw err;
+  });
+  return coder;
+}
+
+/**
+ * The country of a position, from built-in borders (no network). Territories with their own ISO
+ * code (Hong Kong, Puerto Rico, Greenland) are named as such, as phone geocoders do; areas whose
+ * code is only reserved (Ceuta and Melilla, the Canaries) take their country's. Null at sea and
+ * for a value that is not a position.
+ */
+export async function countryAt(lat: number, lng: number): Promise<Country | null> {
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  const cc = await loadCoder();
+  const loc: [number, number] = [lng, lat];
+  const territory = cc.feature(loc, { level: 'territory' });
+  const found = territory?.properties.isoStatus === 'official' ? territory : cc.feature(loc);
+  const code = found?.properties.iso1A2 ? countryCode(found.properties.iso1A2) : null;
+  if (!found || !code) return null;
+  const name = countryName(code);
+  return { code, name: name === code ? (found.properties.nameEn ?? code) : name };
+}
