@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrations } from '../src/migrations/index.js';
+import { migrationProvider, migrations } from '../src/migrations/index.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/plugins/db.js';
 import { createRepositories } from '../src/repositories/index.js';
+import { feedColumns } from '../src/repositories/feed.js';
 
 let dir: string;
 let db: Db;
@@ -102,5 +103,45 @@ describe('migrations', () => {
     const rows = await sql<{ name: string }>`SELECT name FROM pragma_index_list('posts')`.execute(db);
     const names = rows.rows.map((r) => r.name);
     for (const index of ['posts_position', 'posts_created_at', 'posts_points', 'posts_comments_count']) expect(names).toContain(index);
+  });
+
+  it('gives the posts written before them their public grid point, and indexes the feed by it', async () => {
+    const migrator = new Migrator({ db, provider: migrationProvider });
+    expect((await migrator.migrateTo('2026_12_23_100_posts_feed')).error).toBeUndefined();
+    const user = await db.insertInto('users').values({ lang: 'ar' }).returning('id').executeTakeFirstOrThrow();
+    const places = [
+      { lat: 24.71361, lng: 46.67532 },
+      { lat: -17.70012, lng: -179.99891 },
+      { lat: 89.99912, lng: 10.1234 },
+      { lat: -33.8568, lng: 151.2153 },
+    ];
+    // more than one batch
+    const many = Array.from({ length: 1203 }, (_, i) => places[i % places.length]!);
+    for (let i = 0; i < many.length; i += 200) {
+      await db
+        .insertInto('posts')
+        .values(many.slice(i, i + 200).map((p, j) => ({ user_id: user.id, type: 'text' as const, ...p, shorten: `m${i + j}` })))
+        .execute();
+    }
+    await migrateToLatest(db);
+    const rows = await sql<Record<string, number>>`SELECT * FROM posts ORDER BY id`.execute(db);
+    expect(rows.rows).toHaveLength(many.length);
+    rows.rows.forEach((row, i) => {
+      const expected = feedColumns(many[i]!.lat, many[i]!.lng);
+      expect({ pub_band: row.pub_band, pub_lng: row.pub_lng }).toEqual({ pub_band: expected.pub_band, pub_lng: expected.pub_lng });
+      for (const c of ['px', 'py', 'pz'] as const) expect(row[c]).toBeCloseTo(expected[c], 12);
+      expect('lat_band' in row).toBe(false);
+    });
+    const indexes = (await sql<{ name: string }>`SELECT name FROM pragma_index_list('posts')`.execute(db)).rows.map((r) => r.name);
+    expect(indexes).toContain('posts_feed_public');
+    expect(indexes).not.toContain('posts_feed');
+
+    // and back: the band of the exact latitude again
+    expect((await migrator.migrateDown()).error).toBeUndefined();
+    const back = await sql<Record<string, number>>`SELECT * FROM posts ORDER BY id`.execute(db);
+    back.rows.forEach((row, i) => {
+      expect(row.lat_band).toBe(Math.floor(many[i]!.lat * 100));
+      expect('pub_band' in row).toBe(false);
+    });
   });
 });

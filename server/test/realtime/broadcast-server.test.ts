@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket as ClientSocket } from 'socket.io-client';
 import { signToken } from '../../src/plugins/auth.js';
 import { startBroadcastServer } from '../../src/realtime/index.js';
+import { roleColumns } from '../../src/repositories/users.js';
 import { mintToken, type TestAccount } from '../helpers/server.js';
 import {
   accounts,
@@ -286,6 +287,30 @@ describe('delivery', () => {
         ['.notifications.event', 'private-notifications', { user: { id: String(bobId) }, unseen: 4 }],
       ]);
     }
+  });
+
+  it('sends a post event to everyone as the public copy, and to its author and the moderators as their own, once each', async () => {
+    const [author, moderator] = await accounts(stack.api, 2);
+    await stack.api.app.db.updateTable('users').set(roleColumns('supervisor', new Set(['block_user']))).where('id', '=', moderator!.user.id).execute();
+    const listeners = {
+      author: [{ seen: record(await listening(author!, ['private-posts'])) }, { seen: record(await listening(author!, ['private-posts'])) }],
+      moderator: [{ seen: record(await listening(moderator!, ['private-posts'])) }],
+      stranger: [{ seen: record(await listening(bob, ['private-posts'])) }],
+    };
+    const res = await fetch(`${stack.api.url}/api/posts/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${author!.token}` },
+      body: JSON.stringify({ type: 'text', text: 'live' }),
+    });
+    expect(res.status).toBe(200);
+    const all = Object.values(listeners).flat();
+    await afterMarker(...all);
+    const created = (l: { seen: unknown[][] }) =>
+      l.seen.filter((m) => m[0] === '.post.event' && (m[2] as { action: string }).action === 'create').map((m) => (m[2] as { data: { post: { user_id: number; lat: number } } }).data.post);
+    for (const l of all) expect(created(l)).toHaveLength(1);
+    for (const l of listeners.author) expect(created(l)[0]).toMatchObject({ user_id: author!.user.id, lat: 24.7136 });
+    expect(created(listeners.moderator[0]!)[0]).toMatchObject({ user_id: author!.user.id, lat: 24.715 });
+    expect(created(listeners.stranger[0]!)[0]!.user_id).toBeLessThan(0);
   });
 
   it('delivers comment events to the subscribers of that post only', async () => {

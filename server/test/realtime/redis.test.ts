@@ -98,4 +98,19 @@ describe.skipIf(!binary)('broadcast nodes sharing a Redis', () => {
       );
     }
   });
+
+  it('leaves the accounts an event names out of it on every node, for the copies of their own', async () => {
+    const aliceOn2 = await listening(1, alice, ['private-tag']);
+    const bobOn1 = await listening(0, bob, ['private-tag']);
+    const bobOn2 = await listening(1, bob, ['private-tag']);
+    const everyone = { action: 'update', data: { post: { id: 5, user_id: -9 } } };
+    const own = { action: 'update', data: { post: { id: 5, user_id: bob.user.id } } };
+    hubs[2]!.publish('tag', '.tag.event', everyone, { except: [bob.user.id] });
+    hubs[2]!.publish('tag', '.tag.event', own, { userId: bob.user.id });
+    const all = [aliceOn2, bobOn1, bobOn2];
+    await until(() => all.every((l) => l.seen.length > 0), 5000, 'the relayed events');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(aliceOn2.seen).toEqual([['.tag.event', 'private-tag', everyone]]);
+    for (const b of [bobOn1, bobOn2]) expect(b.seen).toEqual([['.tag.event', 'private-tag', own]]);
+  });
 });

@@ -113,4 +113,76 @@ describe.each(DATABASES)('on $name', (database) => {
       expect((await api(server, '/api/users/abc/block', {}, { token: admin.token })).status).toBe(400);
     });
   });
+
+  describe('blocking the author of a post or a comment, named by what he wrote', () => {
+    async function commentBy(author: TestAccount, postId: number, country: string): Promise<number> {
+      const row = await server.app.db
+        .insertInto('comments')
+        .values({ post_id: postId, user_id: author.user.id, type: 'text', data: 'x', lat: 24.7, lng: 46.6, country_code: country })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    }
+
+    const cases: { name: string; via: 'posts' | 'comments'; writtenIn: string; actor: Who; allowed: boolean }[] = [
+      { name: 'a supervisor of the country, by a post', via: 'posts', writtenIn: 'SA', actor: { country: 'SA', supervisor: ['block_user'] }, allowed: true },
+      { name: 'a supervisor of the country, by a comment', via: 'comments', writtenIn: 'SA', actor: { country: 'SA', supervisor: ['block_user'] }, allowed: true },
+      { name: 'a supervisor of another country', via: 'posts', writtenIn: 'SA', actor: { country: 'EG', supervisor: ['block_user'] }, allowed: false },
+      { name: 'a supervisor of the country where he wrote it', via: 'comments', writtenIn: 'EG', actor: { country: 'EG', supervisor: ['block_user'] }, allowed: true },
+      { name: 'an administrator with block_user', via: 'posts', writtenIn: 'SA', actor: { admin: ['block_user'] }, allowed: true },
+      { name: 'a stranger', via: 'posts', writtenIn: 'SA', actor: { country: 'SA' }, allowed: false },
+      { name: 'the author himself', via: 'comments', writtenIn: 'SA', actor: 'owner', allowed: false },
+    ];
+
+    it.each(cases)('$name: $allowed', async ({ via, writtenIn, actor, allowed }) => {
+      const target = await account(server, { country: 'SA' });
+      const postId = await postBy(target, writtenIn);
+      const id = via === 'posts' ? postId : await commentBy(target, postId, writtenIn);
+      const who = actor === 'owner' ? target : await account(server, actor);
+      const res = await api(server, `/api/${via}/${id}/block`, {}, { token: who.token });
+      const row = await server.app.db.selectFrom('users').select('banned').where('id', '=', target.user.id).executeTakeFirstOrThrow();
+      if (allowed) {
+        // the new state only: nothing that names the author
+        expect(res.body).toEqual({ status: true, data: { banned: true } });
+        expect(row.banned).toBe(1);
+        expect((await api(server, `/api/${via}/${id}/block`, {}, { token: who.token })).body).toEqual({ status: true, data: { banned: false } });
+      } else {
+        expect(res.status).toBe(403);
+        expect(res.body.message.en).toBe('You are not allowed to block this user');
+        expect(row.banned).toBe(0);
+      }
+    });
+
+    it('answers 404 for what does not exist and 400 for a bad id', async () => {
+      const admin = await account(server, { admin: ['block_user'] });
+      for (const via of ['posts', 'comments']) {
+        expect((await api(server, `/api/${via}/99999999/block`, {}, { token: admin.token })).status).toBe(404);
+        expect((await api(server, `/api/${via}/-3/block`, {}, { token: admin.token })).status).toBe(400);
+      }
+    });
+  });
+
+  describe("a supervisor's rights follow his stored position, not a country he declares", () => {
+    const CAIRO = { lat: 30.0444, lng: 31.2357 };
+
+    it('declaring another country changes nothing; moving there does', async () => {
+      const supervisor = await account(server, { supervisor: ['remove_post'] });
+      const writer = await account(server);
+      const [inSaudi, inEgypt, alsoInEgypt] = await insertPosts(server, [
+        { user_id: writer.user.id, lat: 24.7, lng: 46.6, country_code: 'SA' },
+        { user_id: writer.user.id, lat: CAIRO.lat, lng: CAIRO.lng, country_code: 'EG' },
+        { user_id: writer.user.id, lat: CAIRO.lat, lng: CAIRO.lng, country_code: 'EG' },
+      ]);
+      const remove = async (id: number) => (await api(server, `/api/posts/${id}`, undefined, { token: supervisor.token, method: 'DELETE' })).status;
+
+      const declared = await api(server, '/api/users/set-country', { country: 'Egypt', country_code: 'EG' }, { token: supervisor.token });
+      expect(declared.body).toMatchObject({ status: false, data: { country_code: 'SA' } });
+      expect(await remove(inEgypt!)).toBe(403);
+
+      const moved = await api(server, '/api/users/locations/update', CAIRO, { token: supervisor.token });
+      expect(moved.body.data.country_code).toBe('EG');
+      expect(await remove(inSaudi!)).toBe(403);
+      expect(await remove(alsoInEgypt!)).toBe(200);
+    });
+  });
 });
