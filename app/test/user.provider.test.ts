@@ -30,6 +30,8 @@ let heldAuth: Promise<void> = Promise.resolve();
 /** Runs when a renewal arrives, before the server handles it. */
 let onRenewal: ((authorization: string | undefined) => Promise<void>) | null = null;
 const mails: MailMessage[] = [];
+/** The bodies of the country requests, as the server received them. */
+const countryBodies: unknown[] = [];
 
 beforeAll(async () => {
   api = await startServer({}, async (app) => {
@@ -39,6 +41,9 @@ beforeAll(async () => {
     app.addHook('onRequest', async (request) => {
       if (request.url === '/api/users/refresh-token' && onRenewal)
         await onRenewal(request.headers.authorization);
+    });
+    app.addHook('preHandler', async (request) => {
+      if (request.url === '/api/users/set-country') countryBodies.push(request.body);
     });
     const send = app.mailer.send.bind(app.mailer);
     app.mailer.send = async (message) => {
@@ -364,7 +369,9 @@ describe('position and country', () => {
       ['alert', 'تم تحديث الموقع بنجاح', false],
     ]);
     expect(api.hits('/api/users/set-country')).toBe(countries);
-    expect((await row(core.account.user.id))?.country_code).not.toBe('FR');
+    // the server finds the country of every position it stores
+    expect(location).toMatchObject({ country: 'France', country_code: 'FR' });
+    expect((await row(core.account.user.id))?.country_code).toBe('FR');
   });
 
   it('without dialogs: saves the position and its country, quietly', async () => {
@@ -374,7 +381,7 @@ describe('position and country', () => {
     const location = await core.user.updateCurrentLocation(false);
     expect(core.dialogs.shown).toEqual([]);
     expect(api.hits('/api/users/set-country') - countries).toBe(1);
-    expect(location).toMatchObject({ lat: PARIS.lat, lng: PARIS.lng, country_code: 'FR' });
+    expect(location).toMatchObject({ lat: PARIS.lat, lng: PARIS.lng, country: 'France', country_code: 'FR' });
     expect(core.shared.user.current_location).toBe(location);
     expect((await row(core.account.user.id))?.country_code).toBe('FR');
   });
@@ -406,23 +413,17 @@ describe('position and country', () => {
     ]);
   });
 
-  it('setCountry sends the country the offline geocoder finds, in the interface language', async () => {
+  it.each<[string, { lat: number; lng: number }, string | null, string | null]>([
+    ['a country', PARIS, 'France', 'FR'],
+    ['the sea, where there is none', GULF_OF_GUINEA, null, null],
+  ])('setCountry sends the position and takes the country the server finds there: %s', async (_, where, country, code) => {
     const core = await signedIn();
-    core.shared.lang = 'en';
-    const answer = await core.user.setCountry(RIYADH);
-    expect(answer).toMatchObject({ status: true, data: { country_code: 'SA' } });
-    const onServer = await row(core.account.user.id);
-    expect(onServer?.country_code).toBe('SA');
-    expect(onServer?.country).toBe('Saudi Arabia');
-  });
-
-  it('setCountry at sea finds no country and sends nothing', async () => {
-    const core = await signedIn();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const countries = api.hits('/api/users/set-country');
-    await expect(core.user.setCountry(GULF_OF_GUINEA)).resolves.toBeUndefined();
-    expect(api.hits('/api/users/set-country')).toBe(countries);
-    expect(warn).toHaveBeenCalled();
+    countryBodies.length = 0;
+    const answer = await core.user.setCountry(where);
+    // the position only: the device declares no country
+    expect(countryBodies).toEqual([{ lat: where.lat, lng: where.lng }]);
+    expect(answer).toEqual({ status: true, data: { ...where, country, country_code: code } });
+    expect(await row(core.account.user.id)).toMatchObject({ ...where, country, country_code: code });
   });
 
   it('getMyLocation: a phone asks a missing permission and fails; a browser reads the fix without asking', async () => {

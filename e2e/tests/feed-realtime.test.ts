@@ -41,6 +41,19 @@ async function sameDocument(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
 }
 
+/** The ids of the entries of a card's menu, then closes it. */
+async function menuEntries(page: Page, postId: number): Promise<string[]> {
+  await feed(page).card(postId).locator('.more').first().click();
+  const items = page.locator('ion-popover page-post-options .post-option');
+  await expect(items.first()).toBeVisible();
+  const ids = await items.evaluateAll((els) =>
+    els.map((el) => Array.from(el.classList).find((c) => c.startsWith('option-'))!.slice('option-'.length)),
+  );
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  return ids;
+}
+
 test('live posts: nearby ones appear, far ones do not; a vote shows when its update arrives; a removal goes', async ({
   page,
   browser,
@@ -81,8 +94,10 @@ test('live posts: nearby ones appear, far ones do not; a vote shows when its upd
     expect(await shownIds(page)).not.toContain(farPost);
     await expect(feed(page).card(livePost).locator('.distance')).toHaveText('2km');
     await expect(feed(page).card(livePost).locator('.points')).toHaveText('0');
-    // the author's own feed got it the same way
+    // the author's own feed got it the same way, as his own post; the other feed as someone else's
     await expect.poll(() => shownIds(b.page)).toContain(livePost);
+    expect(await menuEntries(b.page, livePost)).toEqual(expect.arrayContaining(['delete', 'notify']));
+    expect(await menuEntries(page, livePost)).not.toContain('delete');
 
     // A vote tapped in the second context: the first shows it only once the update reaches it.
     tapA.hold();

@@ -1,58 +1,54 @@
-import { ChangeDetectorRef, OnDestroy, Pipe, PipeTransform, inject } from '@angular/core';
+import { Pipe, PipeTransform, inject } from '@angular/core';
 import { SharedProvider } from '../providers/shared/shared.provider';
-import { GEOCODER, type GeocoderPort } from '../platform/geocoder/geocoder.port';
 
+/** A location record as the server answers it: the position and the country it found there. */
 export interface Located {
   lat?: number | string | null;
   lng?: number | string | null;
+  country_code?: string | null;
+  country?: unknown;
 }
 
-/** The country name of the first place found for a position; null when not set, zero, none found or failed. */
-export async function countryName(
-  geocoder: GeocoderPort,
-  where: Located | null | undefined,
-): Promise<string | null> {
-  const lat = Number(where?.lat);
-  const lng = Number(where?.lng);
-  if (!where?.lat || !where?.lng || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+const namers = new Map<string, Intl.DisplayNames | null>();
+
+/** The name of a country code in the interface language; `fallback` where the runtime cannot name it. */
+export function regionName(code: string, lang: string, fallback: string): string {
+  if (!namers.has(lang)) {
+    let namer: Intl.DisplayNames | null = null;
+    try {
+      namer = new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' });
+    } catch {
+      // not a language tag, or a runtime without region names
+    }
+    namers.set(lang, namer);
+  }
   try {
-    const places = await geocoder.reverseGeocode(lat, lng);
-    return places[0]?.countryName ?? null;
-  } catch (err) {
-    console.warn('country look-up failed', err);
-    return null;
+    return namers.get(lang)?.of(code) ?? fallback;
+  } catch {
+    return fallback;
   }
 }
 
 /**
- * The country name of a record with `lat` and `lng`: empty until the look-up answers. Looks up again when
- * the position or the interface language changes; an answer for an older position is dropped.
+ * The country of a record, named in `lang`: null when the record has no position (or a zero one)
+ * or the server found no country there (at sea).
  */
-@Pipe({ name: 'countryLabel', pure: false })
-export class CountryLabelPipe implements PipeTransform, OnDestroy {
-  private readonly geocoder = inject(GEOCODER);
-  private readonly shared = inject(SharedProvider);
-  private readonly cdr = inject(ChangeDetectorRef);
+export function countryName(where: Located | null | undefined, lang: string): string | null {
+  const lat = Number(where?.lat);
+  const lng = Number(where?.lng);
+  if (!where?.lat || !where?.lng || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  const code = where.country_code;
+  if (typeof code !== 'string' || code === '') return null;
+  const given = typeof where.country === 'string' && where.country.trim() !== '' ? where.country : code;
+  return regionName(code, lang, given);
+}
 
-  private key?: string;
-  private name: string | null = null;
-  private destroyed = false;
+/** The country name of a location record in the interface language; follows changes of either. */
+@Pipe({ name: 'countryLabel', pure: false })
+export class CountryLabelPipe implements PipeTransform {
+  private readonly shared = inject(SharedProvider);
 
   transform(where: Located | null | undefined): string | null {
-    const key = `${where?.lat},${where?.lng},${this.shared.lang}`;
-    if (key !== this.key) {
-      this.key = key;
-      this.name = null;
-      void countryName(this.geocoder, where).then((name) => {
-        if (this.destroyed || this.key !== key) return;
-        this.name = name;
-        this.cdr.markForCheck();
-      });
-    }
-    return this.name;
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
+    return countryName(where, this.shared.lang);
   }
 }

@@ -5,6 +5,7 @@ import { PostOptionsPage } from '../../src/pages/post-options/post-options.page'
 import { CLIPBOARD, type ClipboardPort } from '../../src/platform/clipboard/clipboard.port';
 import { SHARE, type SharePort } from '../../src/platform/share/share.port';
 import type { AppEvents } from '../../src/providers/events/app-events';
+import { roleColumns } from '../../../server/src/repositories/users';
 import { createCore } from '../support/core';
 import { expectConsole } from '../support/console';
 import { type ClientTestServer, startServer } from '../support/server';
@@ -270,6 +271,23 @@ describe('post menu', () => {
     (await m.dialogs.nextAlert(0)).tap('نعم');
     await until('the toast', () => m.toasts().length === 1);
     expect(post.user.banned).toBe(true);
+  });
+
+  it('block works from the post, also when the record names its author by the stand-in others see', async () => {
+    const author = await account(server);
+    const reader = await account(server);
+    // read before the reader was made a supervisor: the post names its author under a stand-in
+    const post = await fetchPost(server, reader, (await textPost(server, author)).id);
+    expect(post.user_id).toBeLessThan(0);
+    await server.app.repos.users.update(reader.user.id, roleColumns('supervisor', new Set(['block_user'])));
+    const supervisor = { ...reader, user: { ...reader.user, supervisor_permission: { private_permission: false, remove_post: false, remove_comment: false, block_user: true } } };
+    const m = openMenu(supervisor, post);
+    m.tap('block');
+    (await m.dialogs.nextAlert(0)).tap('نعم');
+    await until('the toast', () => m.toasts().length === 1);
+    expect(m.toasts()).toEqual(['تم حظر المستخدم']);
+    expect(post.user.banned).toBe(true);
+    expect((await server.app.repos.users.findById(author.user.id))!.banned).toBe(1);
   });
 
   it('report: thanks on acceptance; a second report shows the server message in the interface language', async () => {

@@ -146,7 +146,7 @@ export class PostOptionsPage extends BasePage implements DoCheck {
     const question: TransKey = post.user?.banned
       ? 'هل تريد فك حظر  عن هذا المستخدم؟'
       : 'هل تريد حظر هذا المستخدم؟';
-    const result = await this.confirmed(question, () => this.supervisor.blockUser(post.user_id));
+    const result = await this.confirmed(question, () => this.supervisor.blockUser(post.id));
     if (!result.ok) return;
     post.user = post.user ?? {};
     post.user.banned = result.answer.data.banned;

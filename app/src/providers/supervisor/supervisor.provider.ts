@@ -8,8 +8,11 @@ export class SupervisorProvider {
   private readonly common = inject(CommonProvider);
   private readonly consts = inject(ConstProvider);
 
-  /** Blocks the user, or unblocks a blocked one; the answer holds the new state. */
-  blockUser(userId: number | string): Promise<{ data: { banned: boolean } }> {
-    return this.common.postRequest(this.consts.USERS_URL + '/' + userId + '/block', {});
+  /**
+   * Blocks the author of the post, or unblocks a blocked one; the answer holds the new state. The post
+   * names him: its `user_id` may be a stand-in the server does not take for an account.
+   */
+  blockUser(postId: number | string): Promise<{ data: { banned: boolean } }> {
+    return this.common.postRequest(this.consts.POSTS_URL + '/' + postId + '/block', {});
   }
 }

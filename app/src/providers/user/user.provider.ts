@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Color, ColorType, MessageText, Style, User, UserLocation } from '../../models';
 import type { Dialog } from '../../platform/dialogs/dialogs.port';
-import { GEOCODER } from '../../platform/geocoder/geocoder.port';
 import { LOCATION, type Position } from '../../platform/location/location.port';
 import { PLATFORM_INFO } from '../../platform/platform-info';
 import { PUSH } from '../../platform/push/push.port';
@@ -33,8 +32,10 @@ export interface ConfirmRestoreAnswer extends StatusAnswer {
   refresh_token?: string;
 }
 
+/** The stored position with the country the server found there. */
 export interface SetCountryAnswer {
   status?: boolean;
+  message?: MessageText;
   data?: UserLocation;
 }
 
@@ -67,7 +68,6 @@ export class UserProvider {
   private readonly events = inject(EventsProvider);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly location = inject(LOCATION);
-  private readonly geocoder = inject(GEOCODER);
   private readonly push = inject(PUSH);
   private readonly platform = inject(PLATFORM_INFO);
 
@@ -202,8 +202,8 @@ export class UserProvider {
   }
 
   /**
-   * Sends the position, makes the answer the account's `current_location`, then sends its country. The
-   * result is that record, once the country request has answered, with the country it accepted.
+   * Sends the position, makes the answer the account's `current_location`, then asks for its country. The
+   * result is that record, once the country request has answered, with the country the server found.
    */
   async saveCurrentLocation(location: Position): Promise<UserLocation> {
     const answer = await this.common.postRequest<{ data: UserLocation }>(
@@ -213,8 +213,8 @@ export class UserProvider {
     const saved = answer.data;
     this.shared.user.current_location = saved;
     const country = await this.setCountry(location).catch(logged('country not sent'));
-    // after a border crossing the first answer still names the old country
-    if (country && country.status !== false && country.data) {
+    // the server's last word on the country of this position
+    if (country?.data) {
       saved.country_code = country.data.country_code;
       if ('country' in country.data) saved['country'] = country.data['country'];
     }
@@ -261,24 +261,14 @@ export class UserProvider {
   }
 
   /**
-   * Sends the country of the position, found with the device geocoder. When the geocoder fails or
-   * finds no country (at sea), that is logged and nothing is sent (the result is then undefined).
+   * Asks the server for the country of the position: it looks it up in its own border data, stores
+   * it with the position and answers it (code and English name; none at sea). The device declares
+   * no country, so that a supervisor's rights follow where he is.
    */
-  async setCountry(location: Position): Promise<SetCountryAnswer | undefined> {
-    let place;
-    try {
-      [place] = await this.geocoder.reverseGeocode(location.lat, location.lng);
-    } catch (err) {
-      console.warn('no country for the position', err);
-      return undefined;
-    }
-    if (!place) {
-      console.warn('no country at the position', location);
-      return undefined;
-    }
+  setCountry(location: Position): Promise<SetCountryAnswer> {
     return this.common.postRequest<SetCountryAnswer>(this.consts.USERS_URL + '/set-country', {
-      country: place.countryName,
-      country_code: place.countryCode,
+      lat: location.lat,
+      lng: location.lng,
     });
   }
 
