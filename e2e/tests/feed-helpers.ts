@@ -242,15 +242,13 @@ export interface NewPostOptions {
   pin?: boolean;
 }
 
-/** Sets the account's country, as the app does after reading its position. */
-export async function setCountry(
-  request: APIRequestContext,
-  baseURL: string,
-  account: Account,
-  country = 'Saudi Arabia',
-  country_code = 'SA',
-): Promise<void> {
-  await apiPost(request, baseURL, account, 'users/set-country', { country, country_code });
+/** Asks for the account's country, as the app does after reading its position: the server finds it. */
+export async function setCountry(request: APIRequestContext, baseURL: string, account: Account): Promise<void> {
+  const answer = await apiPost(request, baseURL, account, 'users/set-country', {
+    lat: account.place.lat,
+    lng: account.place.lng,
+  });
+  expect(answer.status).toBe(true);
 }
 
 /**

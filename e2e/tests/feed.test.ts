@@ -8,6 +8,7 @@ import {
   createAccount,
   createPost,
   feed,
+  fetchPost,
   north,
   openSignedIn,
   serverCli,
@@ -109,8 +110,11 @@ for (const lang of ['ar', 'en'] as const) {
         expect(facts.points, `score of card ${i}`).toMatch(/^-?\d+$/);
         expect(facts.distance, `distance of card ${i}`).toMatch(new RegExp(`^(${TEXTS[lang].near}|\\d+km)$`));
       }
-      // the pinned post was written 3 km away
-      expect((await cardFacts(f.card(pinned))).distance).toBe('3km');
+      // the pinned post was written 3 km away; others are told the distance from its public grid point,
+      // in half kilometres, and the card shows that to the nearest kilometre
+      const told = (await fetchPost(request, baseURL!, viewer, pinned)).distance as number;
+      expect(Math.abs(told - 3)).toBeLessThanOrEqual(0.5);
+      expect((await cardFacts(f.card(pinned))).distance).toBe(`${Math.round(told)}km`);
 
       await saveScreenshot(page, `feed-${lang}`);
       expect(consoleProblems).toEqual([]);
