@@ -37,7 +37,8 @@ describe.skipIf(!adminUrl)('accounts and notifications on PostgreSQL', () => {
       { country: 'UAE', country_code: 'ae' },
       { token },
     );
-    expect(country.body.data).toEqual({ lat: 25.2, lng: 55.27, country: 'UAE', country_code: 'AE' });
+    // the name is the server's, found from the position
+    expect(country.body).toEqual({ status: true, data: { lat: 25.2, lng: 55.27, country: 'United Arab Emirates', country_code: 'AE' } });
     expect((await api(server, '/api/users/change-lang', { lang: 'en' }, { token })).body.data.lang).toBe(
       'en',
     );
