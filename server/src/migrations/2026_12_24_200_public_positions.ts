@@ -5,8 +5,8 @@ import { sql, type Kysely } from 'kysely';
 // Other users' posts are placed, filtered and ordered by their public position, the exact one
 // snapped to a grid of 0.005 degree, never by the exact one. Each post keeps that grid point
 // beside the exact position: its latitude band (floor(lat * 100) of the grid latitude), its grid
-// longitude and its unit vector (px, py, pz). The feed's index now ranges over these; it still
-// holds the exact unit vector (cx, cy, cz) and the author, for the author's own posts. The band
+// longitude and its unit vector (px, py, pz). The feed's index now ranges over these, with the
+// author, whose own posts the feed measures exactly and finds through his index instead. The band
 // of the exact latitude is no longer read.
 
 const BATCH = 500;
@@ -74,12 +74,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.dropIndex('posts_feed').ifExists().execute();
   await db.schema.alterTable('posts').dropColumn('lat_band').execute();
-  // Covers the feed's narrowing and its orders by distance, age, score and comments without
-  // reading the table, for others' posts (grid point) and the viewer's own (exact point) alike.
+  // Covers the feed's narrowing of others' posts and its orders by distance, age, score and
+  // comments without reading the table.
   await db.schema
     .createIndex('posts_feed_public')
     .on('posts')
-    .columns(['pub_band', 'pub_lng', 'px', 'py', 'pz', 'user_id', 'cx', 'cy', 'cz', 'pin_until', 'type', 'points', 'comments_count', 'id'])
+    .columns(['pub_band', 'pub_lng', 'px', 'py', 'pz', 'user_id', 'pin_until', 'type', 'points', 'comments_count', 'id'])
     .execute();
 }
 

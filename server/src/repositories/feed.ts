@@ -3,7 +3,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { EARTH_RADIUS_KM, unitVector, type Position } from '../geo.js';
 import { dialectOf } from '../migrations/helpers.js';
 import type { Db } from '../plugins/db.js';
-import { COARSE_SLACK_KM, publicPosition } from '../services/privacy.js';
+import { publicPosition } from '../services/privacy.js';
 import type { Database, PostType, PostsTable } from './database.js';
 
 export { distanceKm, EARTH_RADIUS_KM, unitVector, type Position } from '../geo.js';
@@ -15,11 +15,10 @@ export { distanceKm, EARTH_RADIUS_KM, unitVector, type Position } from '../geo.j
  * services/privacy.ts), the viewer's own from the exact one. A post keeps both as points on the
  * unit sphere (px, py, pz and cx, cy, cz): the squared chord between two unit vectors is a
  * monotonic function of the great-circle distance, so "within r km" and "nearest first" are
- * additions and products in SQL, exact, and the same on SQLite and PostgreSQL. The latitude band
- * of the grid point (floor(lat * 100)) and its longitude make the bounding box an index range scan
- * ("posts_feed_public" covers every column the ranking reads). An exact position lies within
- * COARSE_SLACK_KM of its grid point, so a box widened by that much holds the viewer's own posts
- * too, and a rectangle narrowed by that much holds only posts inside the circle either way.
+ * additions and products in SQL, exact, and the same on SQLite and PostgreSQL. Everyone else's
+ * posts are found through the latitude band of the grid point (floor(lat * 100)) and its
+ * longitude, an index range scan ("posts_feed_public" covers every column the ranking reads); the
+ * viewer's own, few, through the index of his posts. A page reads both in one statement.
  */
 
 /** Latitude bands per degree: bands of 0.01 degree, about 1.1 km. */
@@ -118,34 +117,29 @@ function halfWidth(phiCenter: number, phi: number, angle: number): number | null
 
 /**
  * The circle cut into latitude bands, each with the longitudes inside it for the whole band, so
- * that most rows are counted without computing a distance. With `slack`, the outer longitudes are
- * those of a circle that much wider and the inner ones those of a circle that much narrower (rows
- * placed up to `slack` km from the point that decides). Null where the cut does not apply:
+ * that most rows are counted without computing a distance. Null where the cut does not apply:
  * circles reaching a pole or the antimeridian, or too many bands.
  */
-export function bandSlices(center: Position, km: number, slack = 0): BandSlice[] | null {
-  const box = boundingBox(center, km + slack);
+export function bandSlices(center: Position, km: number): BandSlice[] | null {
+  const box = boundingBox(center, km);
   if (!Array.isArray(box.bands) || box.lngRanges.length !== 1) return null;
   const [boxLo, boxHi] = box.lngRanges[0]!;
   if (boxLo <= -180 || boxHi >= 180) return null;
   const rad = Math.PI / 180;
-  const outerAngle = (km + slack) / EARTH_RADIUS_KM;
-  const innerAngle = Math.max(0, km - slack) / EARTH_RADIUS_KM;
+  const angle = km / EARTH_RADIUS_KM;
   const phiC = center.lat * rad;
-  const widest = Math.asin(Math.min(1, Math.sin(outerAngle) / Math.cos(phiC)));
-  const widestLat = Math.asin(Math.min(1, Math.max(-1, Math.sin(phiC) / Math.cos(outerAngle))));
+  const widest = Math.asin(Math.min(1, Math.sin(angle) / Math.cos(phiC)));
+  const widestLat = Math.asin(Math.min(1, Math.max(-1, Math.sin(phiC) / Math.cos(angle))));
   const edge = 1e-9;
   const slices: BandSlice[] = [];
   for (const band of box.bands) {
     // a band holds latitudes from band/100 up to (band+1)/100; a hair wider on both sides
     const lo = (band / BANDS_PER_DEGREE - edge) * rad;
     const hi = ((band + 1) / BANDS_PER_DEGREE + edge) * rad;
-    const wLo = halfWidth(phiC, lo, outerAngle);
-    const wHi = halfWidth(phiC, hi, outerAngle);
+    const wLo = halfWidth(phiC, lo, angle);
+    const wHi = halfWidth(phiC, hi, angle);
     if (wLo === Math.PI || wHi === Math.PI) return null;
-    const iLo = innerAngle > 0 ? halfWidth(phiC, lo, innerAngle) : null;
-    const iHi = innerAngle > 0 ? halfWidth(phiC, hi, innerAngle) : null;
-    const inner = iLo !== null && iHi !== null ? Math.min(iLo, iHi) - edge : null;
+    const inner = wLo !== null && wHi !== null ? Math.min(wLo, wHi) - edge : null;
     const outer = Math.max(wLo ?? 0, wHi ?? 0, widestLat >= lo && widestLat <= hi ? widest : 0) + edge;
     const deg = (w: number) => w / rad;
     slices.push({
@@ -221,6 +215,14 @@ const ALL_TYPES: readonly PostType[] = ['text', 'image', 'audio', 'video'];
 const CUT_FROM_ROWS = 6000;
 
 type Pins = 'only' | 'none' | 'all';
+type Vector = readonly [string, string, string];
+const PUBLIC: Vector = ['posts.px', 'posts.py', 'posts.pz'];
+const EXACT: Vector = ['posts.cx', 'posts.cy', 'posts.cz'];
+/** A share of a circle's posts, and the unit vector they are measured to (none without a circle). */
+interface Part {
+  where: Fragment;
+  vector: Vector | null;
+}
 type Fragment = RawBuilder<unknown>;
 
 function likePattern(text: string): string {
@@ -243,24 +245,19 @@ export class FeedRepository {
     this.dialect = dialectOf(db);
   }
 
-  /**
-   * The squared chord from the centre to the post: to its public position, or to its exact one
-   * for the viewer's own posts (the rule of services/privacy.ts, in SQL).
-   */
-  private chord(query: FeedQuery): Fragment {
-    const [x, y, z] = unitVector(query.center.lat, query.center.lng);
-    const to = (a: string, b: string, c: string) =>
-      sql`((${sql.ref(a)} - ${x}) * (${sql.ref(a)} - ${x}) + (${sql.ref(b)} - ${y}) * (${sql.ref(b)} - ${y}) + (${sql.ref(c)} - ${z}) * (${sql.ref(c)} - ${z}))`;
-    return sql`(CASE WHEN posts.user_id = ${query.viewerId} THEN ${to('posts.cx', 'posts.cy', 'posts.cz')} ELSE ${to('posts.px', 'posts.py', 'posts.pz')} END)`;
+  /** The squared chord from the centre to a unit vector of the post (public or exact). */
+  private chordTo(center: Position, [a, b, c]: Vector): Fragment {
+    const [x, y, z] = unitVector(center.lat, center.lng);
+    return sql`((${sql.ref(a)} - ${x}) * (${sql.ref(a)} - ${x}) + (${sql.ref(b)} - ${y}) * (${sql.ref(b)} - ${y}) + (${sql.ref(c)} - ${z}) * (${sql.ref(c)} - ${z}))`;
   }
 
   /**
-   * Within `km` of the centre: the bounding box of the public positions (through the index, or
-   * not), widened for the viewer's own posts, and the exact test.
+   * Everyone else's posts within `km` of the centre at their public positions: the bounding box
+   * (through the index, or not) and the exact test.
    */
-  private within(query: FeedQuery, km: number, viaIndex = true): Fragment {
+  private publicWithin(query: FeedQuery, km: number, viaIndex: boolean): Fragment {
     const center = query.center;
-    const box = boundingBox(center, km + COARSE_SLACK_KM);
+    const box = boundingBox(center, km);
     const band = viaIndex ? sql`posts.pub_band` : sql`+posts.pub_band`;
     const lng = viaIndex ? sql`posts.pub_lng` : sql`+posts.pub_lng`;
     const bands = Array.isArray(box.bands)
@@ -270,15 +267,66 @@ export class FeedRepository {
     const everywhere = ranges.length === 1 && ranges[0]![0] <= -180 && ranges[0]![1] >= 180;
     const parts = [bands];
     if (!everywhere) parts.push(sql`(${sql.join(ranges.map(([lo, hi]) => sql`${lng} BETWEEN ${lo} AND ${hi}`), sql` OR `)})`);
-    const test = sql`${this.chord(query)} <= ${chordSquared(km)}`;
-    const inner = km > COARSE_SLACK_KM ? innerRectangle(center, km - COARSE_SLACK_KM) : null;
+    const test = sql`${this.chordTo(center, PUBLIC)} <= ${chordSquared(km)}`;
+    const inner = innerRectangle(center, km);
     // rows of the rectangle inside the circle pass on four comparisons, before any distance
     parts.push(
       inner
         ? sql`((${band} BETWEEN ${inner.bands[0]} AND ${inner.bands[1]} AND ${lng} BETWEEN ${inner.lng[0]} AND ${inner.lng[1]}) OR ${test})`
         : test,
     );
+    parts.push(sql`posts.user_id <> ${query.viewerId}`);
     return and(parts);
+  }
+
+  /** The viewer's own posts within `km` of the centre, at their exact positions (few: his index finds them). */
+  private ownWithin(query: FeedQuery, km: number): Fragment {
+    return sql`posts.user_id = ${query.viewerId} AND ${this.chordTo(query.center, EXACT)} <= ${chordSquared(km)}`;
+  }
+
+  /**
+   * The parts a circle of `km` is read in, each with the unit vector its distances are measured to
+   * (the rule of services/privacy.ts). Without a circle, one part, unless distances order it.
+   */
+  private parts(query: FeedQuery, km: number | null, viaIndex = true): Part[] {
+    if (km === null) {
+      if (query.sort !== 'nearest') return [{ where: sql`1 = 1`, vector: null }];
+      return [
+        { where: sql`posts.user_id <> ${query.viewerId}`, vector: PUBLIC },
+        { where: sql`posts.user_id = ${query.viewerId}`, vector: EXACT },
+      ];
+    }
+    return [
+      { where: this.publicWithin(query, km, viaIndex), vector: PUBLIC },
+      { where: this.ownWithin(query, km), vector: EXACT },
+    ];
+  }
+
+  /**
+   * Ids of the posts of `parts` matching `where`, ordered by `key` (per part), then id, in `dir`:
+   * one statement, the parts joined by UNION ALL, so the database merges them in order.
+   */
+  private async ordered(
+    parts: Part[],
+    where: Fragment,
+    key: (vector: Vector | null) => Fragment | null,
+    dir: Fragment,
+    limit: number,
+    offset: number,
+  ): Promise<number[]> {
+    const keyOf = key(parts[0]!.vector);
+    if (parts.length === 1) {
+      const order = keyOf === null ? sql`posts.id ${dir}` : sql`${keyOf} ${dir}, posts.id ${dir}`;
+      return this.ids(sql`SELECT posts.id FROM posts WHERE ${parts[0]!.where} AND ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`);
+    }
+    const arms = parts.map((part) => {
+      const k = key(part.vector);
+      return k === null
+        ? sql`SELECT posts.id AS id FROM posts WHERE ${part.where} AND ${where}`
+        : sql`SELECT posts.id AS id, ${k} AS k FROM posts WHERE ${part.where} AND ${where}`;
+    });
+    const order = keyOf === null ? sql`id ${dir}` : sql`k ${dir}, id ${dir}`;
+    return this.ids(sql`${sql.join(arms, sql` UNION ALL `)} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`);
   }
 
   /** Every narrowing but the circle. */
@@ -309,18 +357,25 @@ export class FeedRepository {
   private async count(query: FeedQuery, pins: Pins): Promise<number> {
     const others = this.others(query, pins);
     // the active pins are few: their own index finds them faster than any cut of the circle
-    let slices = query.radiusKm === null || pins === 'only' ? null : bandSlices(query.center, query.radiusKm, COARSE_SLACK_KM);
+    let slices = query.radiusKm === null || pins === 'only' ? null : bandSlices(query.center, query.radiusKm);
     if (slices !== null && (await this.boxRowsEstimate(query.center, slices)) < CUT_FROM_ROWS) slices = null;
     let statement: Fragment;
     if (query.radiusKm === null) statement = sql`SELECT COUNT(*) AS n FROM posts WHERE ${others}`;
-    else if (slices === null) statement = sql`SELECT COUNT(*) AS n FROM posts WHERE ${this.within(query, query.radiusKm)} AND ${others}`;
+    else if (slices === null) {
+      const counts = this.parts(query, query.radiusKm).map((part) => sql`(SELECT COUNT(*) FROM posts WHERE ${part.where} AND ${others})`);
+      statement = sql`SELECT ${sql.join(counts, sql` + `)} AS n`;
+    }
     else {
-      // inside the band's inner longitudes a row is counted on two comparisons; only the rest is measured
-      const test = sql`${this.chord(query)} <= ${chordSquared(query.radiusKm)}`;
+      // Everyone else's posts band by band at their public positions: inside the band's inner
+      // longitudes a row is counted on two comparisons, only the rest is measured. The viewer's own,
+      // few, through his index at their exact positions.
+      const limit = chordSquared(query.radiusKm);
+      const test = sql`${this.chordTo(query.center, PUBLIC)} <= ${limit}`;
       const counts = slices.map((s) => {
         const inside = s.inner === null ? test : sql`(posts.pub_lng BETWEEN ${s.inner[0]} AND ${s.inner[1]} OR ${test})`;
-        return sql`(SELECT COUNT(*) FROM posts WHERE posts.pub_band = ${s.band} AND posts.pub_lng BETWEEN ${s.outer[0]} AND ${s.outer[1]} AND ${inside} AND ${others})`;
+        return sql`(SELECT COUNT(*) FROM posts WHERE posts.pub_band = ${s.band} AND posts.pub_lng BETWEEN ${s.outer[0]} AND ${s.outer[1]} AND ${inside} AND posts.user_id <> ${query.viewerId} AND ${others})`;
       });
+      counts.push(sql`(SELECT COUNT(*) FROM posts WHERE ${this.ownWithin(query, query.radiusKm)} AND ${others})`);
       statement = sql`SELECT ${sql.join(counts, sql` + `)} AS n`;
     }
     const result = await statement.execute(this.db);
@@ -341,17 +396,13 @@ export class FeedRepository {
 
   private async pinIds(query: FeedQuery, offset: number, limit: number): Promise<number[]> {
     if (limit <= 0) return [];
-    const circle = query.radiusKm === null ? sql`1 = 1` : this.within(query, query.radiusKm);
-    return this.ids(
-      sql`SELECT posts.id FROM posts WHERE ${circle} AND ${this.others(query, 'only')}
-          ORDER BY posts.pin_at DESC, posts.id DESC LIMIT ${limit} OFFSET ${offset}`,
-    );
+    return this.ordered(this.parts(query, query.radiusKm), this.others(query, 'only'), () => sql`posts.pin_at`, sql`DESC`, limit, offset);
   }
 
-  private orderKey(query: FeedQuery): Fragment | null {
+  private orderKey(query: FeedQuery, vector: Vector | null): Fragment | null {
     switch (query.sort) {
       case 'nearest':
-        return this.chord(query);
+        return vector === null ? null : this.chordTo(query.center, vector);
       case 'voting':
         return sql`posts.points`;
       case 'comments':
@@ -364,14 +415,10 @@ export class FeedRepository {
   }
 
   /** The first `limit` posts that are not active pins, in the asked order, after `offset`. */
-  private ranked(query: FeedQuery, offset: number, limit: number, circle: Fragment, extra: Fragment = sql`1 = 1`): Promise<number[]> {
+  private ranked(query: FeedQuery, offset: number, limit: number, parts: Part[], extra: Fragment = sql`1 = 1`): Promise<number[]> {
     const dir = query.order === 'asc' ? sql`ASC` : sql`DESC`;
-    const key = this.orderKey(query);
-    const order = key === null ? sql`posts.id ${dir}` : sql`${key} ${dir}, posts.id ${dir}`;
-    return this.ids(
-      sql`SELECT posts.id FROM posts WHERE ${circle} AND ${extra} AND ${this.others(query, 'none')}
-          ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
-    );
+    const where = sql`${extra} AND ${this.others(query, 'none')}`;
+    return this.ordered(parts, where, (vector) => this.orderKey(query, vector), dir, limit, offset);
   }
 
   /** Nearest first: the smallest circle that holds the page, grown from an estimate of the density. */
@@ -381,7 +428,7 @@ export class FeedRepository {
     let km = Math.min(radius, radius * Math.sqrt(Math.min(1, need / Math.max(1, regular))) * 1.5);
     for (;;) {
       // every post outside the small circle is farther than every post inside it
-      const ids = await this.ranked(query, 0, need, this.within(query, km));
+      const ids = await this.ranked(query, 0, need, this.parts(query, km));
       if (ids.length >= need || km >= radius) return ids.slice(offset);
       km = Math.min(radius, km * 2);
     }
@@ -399,7 +446,7 @@ export class FeedRepository {
     // reading that many rows must be cheaper than sorting every match
     if (window >= width || window > regular * 4) return null;
     const edge = query.order === 'desc' ? sql`posts.id > ${hi - window}` : sql`posts.id < ${lo + window}`;
-    const ids = await this.ranked(query, 0, need, this.within(query, query.radiusKm!, false), edge);
+    const ids = await this.ranked(query, 0, need, this.parts(query, query.radiusKm!, false), edge);
     // every post outside the window comes after every post in it
     return ids.length >= need ? ids.slice(offset) : null;
   }
@@ -425,8 +472,7 @@ export class FeedRepository {
         rest = await this.nearest(query, restOffset, restLimit, regular);
       } else {
         const viaIds = query.radiusKm !== null && query.sort === 'new' ? await this.byId(query, restOffset, restLimit, regular) : null;
-        const circle = query.radiusKm === null ? sql`1 = 1` : this.within(query, query.radiusKm);
-        rest = viaIds ?? (await this.ranked(query, restOffset, restLimit, circle));
+        rest = viaIds ?? (await this.ranked(query, restOffset, restLimit, this.parts(query, query.radiusKm)));
       }
     }
     return { ids: [...pins, ...rest], total };

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { distanceKm, EARTH_RADIUS_KM, type Position } from '../geo.js';
+import { distanceKm, type Position } from '../geo.js';
 import type { UserRow } from '../repositories/database.js';
 
 /*
@@ -30,16 +30,6 @@ export function publicPosition(exact: Position): Position {
   if (Math.abs(lat) >= 90) return { lat, lng: 0 };
   return { lat, lng: lng <= -180 ? 180 : lng };
 }
-
-/**
- * The farthest a grid point lies from the exact position it stands for: half a step in latitude
- * and in longitude, as a great-circle distance (longitude steps only shrink away from the
- * equator), with a hair of margin for rounding.
- */
-export const COARSE_SLACK_KM = (() => {
-  const half = ((COARSE_STEP_DEGREES / 2) * Math.PI) / 180;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.SQRT2 * Math.sin(half / 2)) + 1e-6;
-})();
 
 function toStep(km: number): number {
   return Number((Math.round(km / DISTANCE_STEP_KM) * DISTANCE_STEP_KM).toFixed(1));

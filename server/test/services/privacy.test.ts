@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distanceKm } from '../../src/geo.js';
-import { COARSE_SLACK_KM, Pseudonyms, publicPosition, publicRadius } from '../../src/services/privacy.js';
+import { Pseudonyms, publicPosition, publicRadius } from '../../src/services/privacy.js';
 
 describe('author stand-ins', () => {
   it('are negative safe integers, one per post and account, that only the secret gives', () => {
@@ -36,9 +36,10 @@ describe('the public grid', () => {
     ['a corner of its cell, on the equator', { lat: 0.0024999, lng: 0.0024999 }, { lat: 0, lng: 0 }],
     ['west of the antimeridian', { lat: -17.7, lng: -179.9991 }, { lat: -17.7, lng: 180 }],
     ['next to the pole', { lat: 89.9991, lng: 33.3 }, { lat: 90, lng: 0 }],
-  ])('%s has one grid point, within the slack', (_name, exact, grid) => {
+  ])('%s has one grid point, less than 400 m away', (_name, exact, grid) => {
     const shown = publicPosition(exact);
     expect(shown).toEqual(grid);
-    expect(distanceKm(exact, shown)).toBeLessThanOrEqual(COARSE_SLACK_KM);
+    // half a step each way: at most sqrt(2) * 0.0025 degree, about 393 m
+    expect(distanceKm(exact, shown)).toBeLessThan(0.4);
   });
 });

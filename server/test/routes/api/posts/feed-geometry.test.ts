@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bandSlices, boundingBox, distanceKm, innerRectangle, type Position } from '../../../../src/repositories/feed.js';
-import { COARSE_SLACK_KM, publicPosition } from '../../../../src/services/privacy.js';
+import { publicPosition } from '../../../../src/services/privacy.js';
 import { utcFromNow } from '../../../../src/time.js';
 import type { TestServer } from '../../../helpers/server.js';
 import { account, DATABASES, insertPosts, startOn } from './support.js';
@@ -91,20 +91,18 @@ describe.each(DATABASES)('on $name', (database) => {
 });
 
 describe('cutting the circle into bands', () => {
-  it.each([0, COARSE_SLACK_KM])('never leaves out a point of the circle and says "inside" only of points inside (slack %s km)', (slack) => {
+  it('never leaves out a point of the circle and says "inside" only of points inside', () => {
     expect(innerRectangle({ lat: 24.7, lng: 46.6 }, 10)).not.toBeNull();
     const rnd = mulberry32(11);
     for (const place of PLACES) {
-      const slices = bandSlices(place.center, place.radius, slack);
-      const box = boundingBox(place.center, place.radius + slack);
-      const rectangle = place.radius > slack ? innerRectangle(place.center, place.radius - slack) : null;
+      const slices = bandSlices(place.center, place.radius);
+      const box = boundingBox(place.center, place.radius);
+      const rectangle = innerRectangle(place.center, place.radius);
       for (let i = 0; i < 4000; i++) {
         const lat = place.center.lat + (rnd() * 2 - 1) * place.spreadDeg;
         const lng = place.center.lng + ((rnd() * 2 - 1) * place.spreadDeg) / Math.cos((Math.min(89.9, Math.abs(lat)) * Math.PI) / 180);
         const p = { lat: Math.max(-90, Math.min(90, lat)), lng: ((lng + 540) % 360) - 180 };
-        // with slack: "inside" only of points inside the narrower circle, none left out of the wider
-        const within = distanceKm(place.center, p) <= place.radius + slack;
-        const surely = distanceKm(place.center, p) <= place.radius - slack;
+        const within = distanceKm(place.center, p) <= place.radius;
         const band = Math.floor(p.lat * 100);
         if (within) {
           const inBands = Array.isArray(box.bands) ? box.bands.includes(band) : band >= box.bands.from && band <= box.bands.to;
@@ -112,7 +110,7 @@ describe('cutting the circle into bands', () => {
           expect(box.lngRanges.some(([lo, hi]) => p.lng >= lo && p.lng <= hi)).toBe(true);
         }
         if (rectangle && band >= rectangle.bands[0] && band <= rectangle.bands[1] && p.lng >= rectangle.lng[0] && p.lng <= rectangle.lng[1]) {
-          expect(surely).toBe(true);
+          expect(within).toBe(true);
         }
         if (!slices) continue;
         const slice = slices.find((s) => s.band === band);
@@ -120,7 +118,7 @@ describe('cutting the circle into bands', () => {
           expect(slice).toBeDefined();
           expect(p.lng >= slice!.outer[0] && p.lng <= slice!.outer[1]).toBe(true);
         }
-        if (slice?.inner && p.lng >= slice.inner[0] && p.lng <= slice.inner[1]) expect(surely).toBe(true);
+        if (slice?.inner && p.lng >= slice.inner[0] && p.lng <= slice.inner[1]) expect(within).toBe(true);
       }
     }
   });
