@@ -64,7 +64,6 @@ import type {
   User,
   UserChannelData,
 } from '.';
-import type { GeocodedPlace } from '../platform/geocoder/geocoder.port';
 import type { Position } from '../platform/location/location.port';
 import type { CommonProvider } from '../providers/common/common.provider';
 import type { HashtagsProvider } from '../providers/hashtags/hashtags.provider';
@@ -176,10 +175,7 @@ describe('bodies the client sends', () => {
       os: 'ios' | 'android';
       player_id: Awaited<ReturnType<UserProvider['getDeviceId']>>;
     }>().toEqualTypeOf<Body<typeof createDeviceBody>>();
-    expectTypeOf<{
-      country: GeocodedPlace['countryName'];
-      country_code: GeocodedPlace['countryCode'];
-    }>().toExtend<Body<typeof setCountryBody>>();
+    expectTypeOf<Args<UserProvider['setCountry']>[0]>().toExtend<Body<typeof setCountryBody>>();
     expectTypeOf<PointsTransfer>().toExtend<Body<typeof sendPointsBody>>();
     expectTypeOf<{ type: Args<UserProvider['getPurchasesColors']>[0] }>().toEqualTypeOf<
       Body<typeof purchasesColorsBody>
