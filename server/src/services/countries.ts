@@ -18,7 +18,7 @@ export function countryCode(code: string): string | null {
 
 let names: Intl.DisplayNames | null = null;
 
-/** The English name of a known country code, for a geocoder answer that gave none. */
+/** The English name of a known country code (the code itself where the runtime has no names). */
 export function countryName(code: string): string {
   try {
     names ??= new Intl.DisplayNames(['en'], { type: 'region', fallback: 'code' });

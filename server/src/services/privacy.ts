@@ -31,13 +31,9 @@ export function publicPosition(exact: Position): Position {
   return { lat, lng: lng <= -180 ? 180 : lng };
 }
 
-function toStep(km: number): number {
-  return Number((Math.round(km / DISTANCE_STEP_KM) * DISTANCE_STEP_KM).toFixed(1));
-}
-
 /** A distance as told to someone who is not the author. */
 export function publicDistance(km: number): number {
-  return toStep(km);
+  return Number((Math.round(km / DISTANCE_STEP_KM) * DISTANCE_STEP_KM).toFixed(1));
 }
 
 /**
@@ -45,7 +41,7 @@ export function publicDistance(km: number): number {
  * distances, at least one step, so that nothing finer than a step can be learnt by moving it.
  */
 export function publicRadius(km: number): number {
-  return Math.max(DISTANCE_STEP_KM, toStep(km));
+  return Math.max(DISTANCE_STEP_KM, publicDistance(km));
 }
 
 /** Who looks at a record: what decides distances, exact coordinates, real ids and report counts. */
