@@ -167,9 +167,9 @@ function boot(options: BootOptions = {}) {
   const roots: string[] = [];
   const nav = TestBed.inject(RootNavigator);
   const setRoot = nav.setRoot.bind(nav);
-  vi.spyOn(nav, 'setRoot').mockImplementation((screen, params) => {
+  vi.spyOn(nav, 'setRoot').mockImplementation((screen, params, options) => {
     roots.push(String(screen));
-    return setRoot(screen, params);
+    return setRoot(screen, params, options);
   });
 
   /** Names of the bus events published, in order, with "connect" where the realtime client connects. */
@@ -589,6 +589,31 @@ describe('shared-post links', () => {
     ['/p/%E0%A4%A', null],
   ])('%s gives %s', (path, id) => {
     expect(shareIdOf(path)).toBe(id);
+  });
+
+  it.each([
+    ['stopped at a refused permission', (b: Booted) => (b.location.state = 'denied')],
+    ['stopped with location services off', (b: Booted) => (b.location.servicesOn = false)],
+    ['left with a stored record that has no token', () => {}],
+  ])('starts routing links once a start %s has finished', async (_, setup) => {
+    const b = boot({ platform: { name: 'ios', isNative: false } });
+    await storeAccount(b, { id: 424242, lang: 'ar' } as User);
+    setup(b);
+    const links = TestBed.inject(ShareLinks);
+    const start = vi.spyOn(links, 'start');
+
+    const starting = b.startup.startAppPromise();
+    // answer whatever the start shows, as a user would
+    void (async () => {
+      for (let i = 0; i < 2; i++) {
+        const alert = await b.dialogs.nextAlert(i).catch(() => null);
+        if (!alert) return;
+        alert.tap(alert.alert.buttons.at(-1)!.text);
+      }
+    })();
+    await starting;
+
+    expect(start).toHaveBeenCalledOnce();
   });
 
   it('keeps a link that came before the start-up until it has finished, and keeps it while no post screen exists', async () => {

@@ -57,11 +57,15 @@ export class RootNavigator {
     }
   }
 
-  /** With "root" the screen becomes the only one; otherwise it is pushed on top. */
+  /**
+   * With "root" the screen becomes the only one; otherwise it is pushed on top. With `replaceUrl` the
+   * browser's history entry of the screen left is replaced, so its Back button does not return to it.
+   */
   async navigate(
     screen: Type<unknown> | string,
     mode: NavigateMode = 'push',
     params?: Record<string, unknown>,
+    options: { replaceUrl?: boolean } = {},
   ): Promise<boolean> {
     const segment = await segmentOf(screen);
     if (!segment) {
@@ -71,17 +75,26 @@ export class RootNavigator {
     const url = this.urlFor(segment, mode);
     if (params) this.params.set(url, params);
     else this.params.delete(url);
+    const replaceUrl = options.replaceUrl === true;
     return mode === 'root'
-      ? this.nav.navigateRoot(url, { animated: true, animationDirection: 'forward' })
-      : this.nav.navigateForward(url);
+      ? this.nav.navigateRoot(url, { animated: true, animationDirection: 'forward', replaceUrl })
+      : this.nav.navigateForward(url, { replaceUrl });
   }
 
-  setRoot(screen: Type<unknown> | string, params?: Record<string, unknown>): Promise<boolean> {
-    return this.navigate(screen, 'root', params);
+  setRoot(
+    screen: Type<unknown> | string,
+    params?: Record<string, unknown>,
+    options?: { replaceUrl?: boolean },
+  ): Promise<boolean> {
+    return this.navigate(screen, 'root', params, options);
   }
 
-  push(screen: Type<unknown> | string, params?: Record<string, unknown>): Promise<boolean> {
-    return this.navigate(screen, 'push', params);
+  push(
+    screen: Type<unknown> | string,
+    params?: Record<string, unknown>,
+    options?: { replaceUrl?: boolean },
+  ): Promise<boolean> {
+    return this.navigate(screen, 'push', params, options);
   }
 
   canGoBack(deep = 1): boolean {

@@ -37,9 +37,6 @@ export type StartOutcome =
   /** the authentication failed (already handled by the API client) */
   | 'auth-failed';
 
-/** What the start reaches when it went through to the end; shared-post links are routed from then on. */
-const FINISHED: ReadonlySet<StartOutcome> = new Set(['created', 'authenticated', 'auth-failed']);
-
 /** The fixed texts of the lost-connection alert, the same in both languages. */
 export const OFFLINE_MESSAGE = 'No internet connection!';
 export const OFFLINE_BUTTON = 'ok';
@@ -186,16 +183,20 @@ export class StartupService {
     }
     if (secondUse) {
       try {
-        const outcome = await this.startApp();
-        if (FINISHED.has(outcome)) await this.links.start();
+        await this.startApp();
       } catch (err) {
         console.warn('start-up failed', err);
       }
+      // However the start ended (stopped at a permission, already started, failed), the app is on
+      // screen now: a shared post waits no longer.
+      await this.links.start();
       return;
     }
     if (this.first_use) return;
     this.first_use = true;
-    await this.navigator.setRoot('choose-lang').catch(logged('first-run screen not opened'));
+    await this.navigator
+      .setRoot('choose-lang', undefined, { replaceUrl: true })
+      .catch(logged('first-run screen not opened'));
   }
 
   /** The account start: permission, location services, then the stored account or a new one. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Post } from '../../src/models';
 import { PostOptionsPage } from '../../src/pages/post-options/post-options.page';
 import { CLIPBOARD, type ClipboardPort } from '../../src/platform/clipboard/clipboard.port';
-import { SHARE, type SharePort } from '../../src/platform/share/share.port';
+import { SHARE, type ShareOutcome, type SharePort } from '../../src/platform/share/share.port';
 import type { AppEvents } from '../../src/providers/events/app-events';
 import { roleColumns } from '../../../server/src/repositories/users';
 import { createCore } from '../support/core';
@@ -29,8 +29,11 @@ class RecordingClipboard implements ClipboardPort {
 
 class RecordingShare implements SharePort {
   shared: string[] = [];
-  async share(text: string): Promise<void> {
+  /** a sheet, or a browser without one (the text went to the clipboard) */
+  outcome: ShareOutcome = 'shared';
+  async share(text: string): Promise<ShareOutcome> {
     this.shared.push(text);
+    return this.outcome;
   }
 }
 
@@ -311,10 +314,15 @@ describe('post menu', () => {
     expect(refusal.alert.message).toBe(answer.message.en);
   });
 
-  it('share: the invitation, a line break and the public link; then closes', async () => {
+  it.each<[ShareOutcome, string[]]>([
+    ['shared', []],
+    // without a share sheet the link was copied: the user is told where it went
+    ['copied', ['تم نسخ رابط المنشور']],
+  ])('share (%s): the invitation, a line break and the public link; then closes', async (outcome, toasts) => {
     const author = await account(server);
     const post = await fetchPost(server, author, (await textPost(server, author)).id);
     const m = openMenu(author, post);
+    m.share.outcome = outcome;
     m.tap('share');
     await until('the menu to close', () => m.closes.length === 1);
     expect(m.share.shared).toEqual([
@@ -322,9 +330,11 @@ describe('post menu', () => {
     ]);
     expect(m.consts.SHARE_URL.endsWith('/p/')).toBe(true);
     expect(post.shorten).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(m.toasts()).toEqual(toasts);
   });
 
-  it('copy post: copies the text and says so; a post without text copies nothing and stays open', async () => {
+  it('copy post: copies the text and says so; a post without text does not offer it', async () => {
     const author = await account(server);
     const post = await fetchPost(server, author, (await textPost(server, author, 'انسخني #الآن')).id);
     const m = openMenu(author, post, 'en');
@@ -343,11 +353,9 @@ describe('post menu', () => {
     );
     expect(image.data.data ?? '').toBe('');
     const bare = openMenu(author, image.data);
-    bare.tap('copy-post');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(bare.clipboard.copied).toEqual([]);
+    expect(bare.labels()).not.toContain('نسخ المنشور');
+    expect(() => bare.tap('copy-post')).toThrow(/no entry copy-post/);
     expect(bare.closes).toEqual([]);
-    expect(bare.toasts()).toEqual([]);
   });
 
   it("copy user id: the author's public ID", async () => {

@@ -6,11 +6,14 @@ import {
   ModalController,
   type CheckboxCustomEvent,
 } from '@ionic/angular/standalone';
+import { APP_SHELL } from '../../app/platform/app-shell.port';
 import { RootNavigator } from '../../app/root-navigator';
+import { ShareLinks } from '../../app/share-links';
 import { StartupService } from '../../app/startup.service';
 import type { User } from '../../models';
 import { CommonProvider } from '../../providers/common/common.provider';
 import { BasePage } from '../../providers/trans/base-page';
+import { LocationUnavailableError } from '../../providers/user/location-unavailable';
 import { UserProvider } from '../../providers/user/user.provider';
 import { TermsPage, type TermsType } from '../terms/terms.page';
 
@@ -35,12 +38,16 @@ export class AcceptTermsPage extends BasePage implements OnInit {
   private readonly navigator = inject(RootNavigator);
   private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly shell = inject(APP_SHELL);
+  private readonly links = inject(ShareLinks);
 
   accept_terms = false;
   accept_dis = false;
   gps_enabled = false;
   /** this screen's own start flag */
   app_started = false;
+  /** The last start stopped at the location permission: it is tried again once that changes. */
+  waiting_permission = false;
 
   get canStart(): boolean {
     return this.accept_terms && this.accept_dis && this.gps_enabled;
@@ -49,7 +56,14 @@ export class AcceptTermsPage extends BasePage implements OnInit {
   ngOnInit(): void {
     void this.checkGps();
     const timer = setInterval(() => void this.checkGps(), GPS_POLL_MS);
-    this.destroyRef.onDestroy(() => clearInterval(timer));
+    // A return to the app (on a phone) or the browser's permission turning to "granted".
+    const stopWatching = this.shell.onResume(() => {
+      if (this.waiting_permission && this.canStart) void this.startUse();
+    });
+    this.destroyRef.onDestroy(() => {
+      clearInterval(timer);
+      stopWatching();
+    });
   }
 
   ionViewWillEnter(): void {
@@ -83,13 +97,18 @@ export class AcceptTermsPage extends BasePage implements OnInit {
       started = await this.startApp();
     } catch (err) {
       // The account start told the user what was missing; the button can be pressed again.
+      this.waiting_permission =
+        err instanceof LocationUnavailableError && err.reason !== 'services_off';
       console.warn('first start not finished', err);
       return;
     }
     if (!started) return;
-    await this.navigator.setRoot('tabs');
+    this.waiting_permission = false;
+    // Back from the feed must not bring the terms back with their boxes cleared.
+    await this.navigator.setRoot('tabs', undefined, { replaceUrl: true });
     await this.common.setStorage('second_use', true);
     this._events.publish('load-posts');
+    await this.links.start();
   }
 
   /**

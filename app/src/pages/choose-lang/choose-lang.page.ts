@@ -1,5 +1,6 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { RootNavigator } from '../../app/root-navigator';
 import type { Lang } from '../../providers/shared/shared.provider';
 import { BasePage } from '../../providers/trans/base-page';
 
@@ -11,6 +12,8 @@ import { BasePage } from '../../providers/trans/base-page';
   imports: [IonContent, IonButton],
 })
 export class ChooseLangPage extends BasePage {
+  private readonly navigator = inject(RootNavigator);
+
   /**
    * There is no account yet, so the server refuses the change; it is sent anyway and not waited for.
    * The account is created later with the language chosen here.
@@ -19,6 +22,9 @@ export class ChooseLangPage extends BasePage {
     this._trans.changeLang(lang).catch((err) => console.warn('language not sent', err));
     this._shared.lang = lang;
     this.trans = this._trans.getTrans();
-    this._events.publish('navigate', 'accept-terms', 'push');
+    // The first-run screens are not places to come back to: each replaces the history entry before it.
+    this.navigator
+      .push('accept-terms', undefined, { replaceUrl: true })
+      .catch((err) => console.warn('terms screen not opened', err));
   }
 }

@@ -145,6 +145,22 @@ describe('post menu entries by viewer', () => {
     expect(ids(p, v)).toEqual(expected);
   });
 
+  it.each<[string, Post['data']]>([
+    ['no text', null],
+    ['an empty text', ''],
+  ])('a media post with %s offers no "copy post"', (_, data) => {
+    const picture = post({ type: 'image', data, media: { full_path: 'x.jpg', from_camera: 0 } });
+    expect(ids(picture, viewer())).toEqual(['favorite', 'share', 'report']);
+    expect(ids(picture, viewer({ admin_permission: ALL }))).toEqual([
+      'delete-admin',
+      'block-admin',
+      'favorite',
+      'share',
+      'report',
+      'copy-user-id',
+    ]);
+  });
+
   it.each<[string, Partial<Post>, Partial<Post['user']>, Record<string, [string, string]>]>([
     [
       'off, not favourite, author free',

@@ -101,8 +101,17 @@ export function postOptionEntries(
     },
     { id: 'share', icon: 'fa-share-alt', label: 'مشاركة', translate: true, operation: 'share' },
     { id: 'report', icon: 'fa-flag', label: 'تبليغ', translate: true, operation: 'report' },
-    { id: 'copy-post', icon: 'fa-copy', label: 'نسخ المنشور', translate: true, operation: 'copyPost' },
   );
+  // A picture or a clip without words has nothing to copy.
+  if (typeof post.data === 'string' && post.data !== '') {
+    entries.push({
+      id: 'copy-post',
+      icon: 'fa-copy',
+      label: 'نسخ المنشور',
+      translate: true,
+      operation: 'copyPost',
+    });
+  }
   if (admin || supervisor) {
     entries.push({
       id: 'copy-user-id',

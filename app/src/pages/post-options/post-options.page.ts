@@ -3,7 +3,7 @@ import { IonItem, IonLabel, IonList, PopoverController } from '@ionic/angular/st
 import type { Post, User } from '../../models';
 import { publicId } from '../../models';
 import { CLIPBOARD } from '../../platform/clipboard/clipboard.port';
-import { SHARE } from '../../platform/share/share.port';
+import { SHARE, type ShareOutcome } from '../../platform/share/share.port';
 import { CommonProvider } from '../../providers/common/common.provider';
 import { ConstProvider } from '../../providers/const/const.provider';
 import { PostProvider } from '../../providers/posts/post.provider';
@@ -167,12 +167,15 @@ export class PostOptionsPage extends BasePage implements DoCheck {
 
   async share(): Promise<void> {
     const invitation = this.common.getTrans('تارفيك يدعوك لزيارة هذا الرابط:') ?? '';
+    let outcome: ShareOutcome | undefined;
     try {
-      await this.shareSheet.share(shareText(invitation, this.consts.SHARE_URL, this.post));
+      outcome = await this.shareSheet.share(shareText(invitation, this.consts.SHARE_URL, this.post));
     } catch (err) {
       console.warn('share sheet failed', err);
     }
     this.close();
+    // Without a share sheet the link went to the clipboard: the user has to know where it is.
+    if (outcome === 'copied') await this.common.showToast('تم نسخ رابط المنشور');
   }
 
   async report(): Promise<void> {

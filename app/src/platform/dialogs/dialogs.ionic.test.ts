@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import { describe, expect, it, vi } from 'vitest';
 import { PLATFORM_INFO } from '../platform-info';
-import { OverlayDialog } from './dialogs.ionic';
+import { IonicDialogs, OverlayDialog } from './dialogs.ionic';
 import { DIALOGS } from './dialogs.port';
 
 /** An overlay like Ionic's: a dismiss while it is still presenting does nothing. */
@@ -79,5 +79,35 @@ describe('the dialogs of a browser', () => {
       cssClass: 'rtl',
     });
     expect(present).toHaveBeenCalledOnce();
+  });
+});
+
+describe('alert buttons', () => {
+  it('always close their alert: a handler that gives false (as a "No" recording its answer) does not keep it open', async () => {
+    let created: { buttons: { text: string; handler?: () => unknown }[] } | undefined;
+    const alerts = {
+      create: vi.fn(async (options: typeof created) => {
+        created = options;
+        return new SlowOverlay();
+      }),
+    };
+    const dialogs = new IonicDialogs(alerts as never, {} as never, {} as never, 'ionic');
+    let answer: boolean | undefined;
+    await dialogs.createAlert({
+      header: '',
+      message: 'question',
+      cssClass: 'rtl',
+      buttons: [
+        { text: 'yes', handler: () => (answer = true) },
+        { text: 'no', handler: () => (answer = false) },
+        { text: 'plain' },
+      ],
+    });
+    // Ionic reads a handler's false as "keep the alert open".
+    expect(created!.buttons[1]!.handler!()).not.toBe(false);
+    expect(answer).toBe(false);
+    expect(created!.buttons[0]!.handler!()).not.toBe(false);
+    expect(answer).toBe(true);
+    expect(created!.buttons[2]!.handler).toBeUndefined();
   });
 });

@@ -44,6 +44,17 @@ export class OverlayDialog implements Dialog {
 
 export type ToastMode = 'native' | 'ionic';
 
+/**
+ * Ionic keeps an alert open when a button's handler returns false; a button of this app always closes
+ * its dialog, whatever its handler gives back (a "No" that records `false` included).
+ */
+export function closing(handler?: () => unknown): (() => void) | undefined {
+  if (!handler) return undefined;
+  return () => {
+    handler();
+  };
+}
+
 export class IonicDialogs implements DialogsPort {
   constructor(
     private readonly alerts: AlertController,
@@ -58,7 +69,7 @@ export class IonicDialogs implements DialogsPort {
       message: o.message,
       cssClass: o.cssClass,
       backdropDismiss: true,
-      buttons: o.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+      buttons: o.buttons.map((b) => ({ text: b.text, role: b.role, handler: closing(b.handler) })),
     });
     return new OverlayDialog(el);
   }

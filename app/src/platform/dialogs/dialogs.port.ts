@@ -6,8 +6,8 @@ import { IonicDialogs } from './dialogs.ionic';
 export interface DialogButton {
   text: string;
   role?: 'cancel' | 'confirm';
-  /** Runs when the button is tapped, before the dialog closes. */
-  handler?: () => void;
+  /** Runs when the button is tapped, before the dialog closes; every button closes its dialog. */
+  handler?: () => unknown;
 }
 
 export interface AlertOptions {

@@ -28,16 +28,22 @@ describe('web share sheet', () => {
     delete (nav as { share?: unknown }).share;
   });
 
-  it.each<[string, ((data: ShareData) => Promise<void>) | undefined, string[], string[]]>([
-    ['a browser without a share sheet copies the text instead', undefined, [], ['hi\nlink']],
-    ['a shared text is not copied', async () => {}, ['hi\nlink'], []],
-    ['closing the sheet copies nothing', failingSheet('AbortError'), ['hi\nlink'], []],
-    ['a refused share falls back to copying', failingSheet('NotAllowedError'), ['hi\nlink'], ['hi\nlink']],
-  ])('%s', async (_, share, shared, copied) => {
+  it.each<[string, ((data: ShareData) => Promise<void>) | undefined, string[], string[], string]>([
+    ['a browser without a share sheet copies the text instead', undefined, [], ['hi\nlink'], 'copied'],
+    ['a shared text is not copied', async () => {}, ['hi\nlink'], [], 'shared'],
+    ['closing the sheet copies nothing', failingSheet('AbortError'), ['hi\nlink'], [], 'shared'],
+    [
+      'a refused share falls back to copying',
+      failingSheet('NotAllowedError'),
+      ['hi\nlink'],
+      ['hi\nlink'],
+      'copied',
+    ],
+  ])('%s', async (_, share, shared, copied, outcome) => {
     const seen: string[] = [];
     if (share) nav.share = (data?: ShareData) => (seen.push(data?.text ?? ''), share(data ?? {}));
     const clipboard = new RecordingClipboard();
-    await new WebShare(clipboard).share('hi\nlink');
+    expect(await new WebShare(clipboard).share('hi\nlink')).toBe(outcome);
     expect(seen).toEqual(shared);
     expect(clipboard.copied).toEqual(copied);
   });

@@ -3,9 +3,15 @@ import { Share } from '@capacitor/share';
 import { CLIPBOARD, type ClipboardPort } from '../clipboard/clipboard.port';
 import { PLATFORM_INFO } from '../platform-info';
 
+/**
+ * How a share ended: handed to a share sheet ("shared", also when the user then closed it), or put
+ * on the clipboard because there is no sheet ("copied"), which the caller has to tell the user.
+ */
+export type ShareOutcome = 'shared' | 'copied';
+
 /** The system share sheet for one text. Finishes when the sheet is closed, shared or not. */
 export interface SharePort {
-  share(text: string): Promise<void>;
+  share(text: string): Promise<ShareOutcome>;
 }
 
 // DOMException is not an Error in every engine: read the name only.
@@ -15,29 +21,30 @@ const isCancel = (err: unknown) => (err as { name?: unknown } | null)?.name === 
 export class WebShare implements SharePort {
   constructor(private readonly clipboard: ClipboardPort) {}
 
-  async share(text: string): Promise<void> {
+  async share(text: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ text });
-        return;
+        return 'shared';
       } catch (err) {
-        if (isCancel(err)) return;
+        if (isCancel(err)) return 'shared';
         // Refused (no user gesture, unsupported data): fall back to copying.
       }
     }
     await this.clipboard.write(text);
+    return 'copied';
   }
 }
 
 export class NativeShare implements SharePort {
-  async share(text: string): Promise<void> {
+  async share(text: string): Promise<ShareOutcome> {
     try {
       await Share.share({ text });
     } catch (err) {
       // Closing the sheet without sharing is not a failure.
-      if (/cancel/i.test(String((err as Error)?.message ?? err))) return;
-      throw err;
+      if (!/cancel/i.test(String((err as Error)?.message ?? err))) throw err;
     }
+    return 'shared';
   }
 }
 

@@ -23,6 +23,10 @@ import { type Dayjs, diffTime, nowUtc, timeago } from './time';
 import { transfer } from './transfer';
 import { findUrls } from './urls';
 
+/** How to allow location in a browser, which has no settings page of the app to open. */
+export const BROWSER_LOCATION_BLOCKED: TransKey =
+  'الوصول إلى موقعك محظور في هذا المتصفح. اسمح به من إعدادات الموقع (رمز القفل بجانب العنوان)، وسيتابع التطبيق تلقائيا بعد السماح.';
+
 /** What `confirmDialog` gives: true for yes, false for no, undefined when closed any other way. */
 export type ConfirmResult = boolean | undefined;
 
@@ -450,8 +454,18 @@ export class CommonProvider {
       message: this.dialogText(key, message),
       cssClass: this.direction(),
       buttons: [
-        { text: this.getTrans('نعم') ?? '', handler: () => (result = true) },
-        { text: this.getTrans('لا') ?? '', handler: () => (result = false) },
+        {
+          text: this.getTrans('نعم') ?? '',
+          handler: () => {
+            result = true;
+          },
+        },
+        {
+          text: this.getTrans('لا') ?? '',
+          handler: () => {
+            result = false;
+          },
+        },
       ],
     });
     await dialog.present();
@@ -479,8 +493,18 @@ export class CommonProvider {
     }
   }
 
-  /** Explains the missing location permission, then offers the app's page of the system settings. */
+  /**
+   * Explains the missing location permission. On a phone it then offers the app's page of the system
+   * settings; a browser has no such page, so it says how to allow location for this site instead (the
+   * start goes on by itself once the permission changes).
+   */
   async locationPermissionDialogs(): Promise<void> {
+    if (!this.isMobilePlatform()) {
+      const blocked = await this.alert_obj('', BROWSER_LOCATION_BLOCKED);
+      await blocked.present();
+      await blocked.onDidDismiss();
+      return;
+    }
     const dialog = await this.alert_obj('', 'يرجى تفعيل صلاحية الوصول للموقع في التطبيق');
     await dialog.present();
     await dialog.onDidDismiss();
