@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelEvent, Post, PostChannelData } from '../../models';
+import type { ChannelEvent, FeedFilter, Post, PostChannelData } from '../../models';
 import { calculateDistance } from '../../providers/common/distance';
 import { dayjs, timeago } from '../../providers/common/time';
-import { type FeedLists, mergePostEvent, refreshAges, sortByFilter, splitPinned } from './feed-merge';
+import { type FeedLists, mergePostEvent, refreshAges, splitPinned } from './feed-merge';
 
 // The viewer stands at Riyadh; 1 degree of latitude is about 111.2 km.
 const HOME = { lat: 24.7, lng: 46.7 };
@@ -202,8 +202,8 @@ describe('mergePostEvent: delete', () => {
 
 describe('refreshAges', () => {
   const now = dayjs.utc('2024-03-10 12:00:00');
-  const run = (l: FeedLists, pinDuration: number | undefined, sort: string | null = null) =>
-    refreshAges(l, { now, pinDuration, sort, timeago: (t) => timeago(t, 'en', now) });
+  const run = (l: FeedLists, pinDuration: number | undefined, filter: Partial<FeedFilter> = {}) =>
+    refreshAges(l, { now, pinDuration, filter, timeago: (t) => timeago(t, 'en', now) });
 
   it('expires pins after whole minutes of pin duration; the post stays in the pinned group', () => {
     const expired = post(1, { pin_at: '2024-03-10 11:00:00' }); // 60 min
@@ -221,11 +221,25 @@ describe('refreshAges', () => {
     expect(p.pin_at).toBe('2020-01-01 00:00:00');
   });
 
-  it('re-sorts the main list by the sort mode when a pin of the main list expires', () => {
-    const pinnedInMain = post(1, { pin_at: '2024-03-10 10:00:00', points: 1 });
-    const l = lists([pinnedInMain, post(2, { points: 9 })]);
-    run(l, 30, 'voting');
-    expect(ids(l.posts)).toEqual([2, 1]);
+  // The main list holds a pinned post of a later page; its pin expires. The list then follows the
+  // server's order for the filter in force, its order field and ties included.
+  it.each<[string, Partial<FeedFilter>, number[]]>([
+    ['no filter: newest first (not nearest)', {}, [4, 3, 2, 1]],
+    ['voting, most first, ties newest first', { sort: 'voting', order: 'desc' }, [2, 4, 3, 1]],
+    ['voting ascending', { sort: 'voting', order: 'asc' }, [1, 3, 4, 2]],
+    ['nearest ascending', { sort: 'nearest', order: 'asc' }, [3, 1, 4, 2]],
+    ['new, oldest first', { sort: 'new', order: 'asc' }, [1, 2, 3, 4]],
+  ])('re-sorts the main list when a pin of it expires: %s', (_, filter, expected) => {
+    const pinnedInMain = post(1, { pin_at: '2024-03-10 10:00:00', points: 1, distance: 2 });
+    const l = lists([
+      pinnedInMain,
+      post(2, { points: 9, distance: 8 }),
+      post(3, { points: 4, distance: 0.5 }),
+      post(4, { points: 4, distance: 3 }),
+    ]);
+    run(l, 30, filter);
+    expect(pinnedInMain.pin_at).toBeNull();
+    expect(ids(l.posts)).toEqual(expected);
   });
 
   it('renews the relative age of every post, pinned and unpinned', () => {
@@ -237,8 +251,4 @@ describe('refreshAges', () => {
   });
 });
 
-describe('sortByFilter', () => {
-  it('sorts by id descending without a mode', () => {
-    expect(ids(sortByFilter([post(1), post(3), post(2)], {}))).toEqual([3, 2, 1]);
-  });
-});
+

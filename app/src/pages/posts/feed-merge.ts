@@ -1,7 +1,7 @@
 import type { ChannelEvent, FeedFilter, Paginator, Post, PostChannelData } from '../../models';
 import { calculateDistance } from '../../providers/common/distance';
-import { sortArray } from '../../providers/common/sort';
 import { type Dayjs, parseServerTime } from '../../providers/common/time';
+import { sortFeed } from './feed-order';
 
 /** The lists of the feed that realtime events and the timer change in place. */
 export interface FeedLists {
@@ -18,6 +18,8 @@ export interface MergeContext {
   /** km: an unpinned new post joins only when strictly nearer */
   radius?: number | null;
   filter: Partial<FeedFilter>;
+  /** a supervisor or an admin, for whom the server orders "reports" by their count */
+  moderator?: boolean;
 }
 
 /** Ids compared loosely: 7 and "7" are the same post. */
@@ -37,20 +39,6 @@ export function splitPinned(records: readonly Post[]): { pinned: Post[]; main: P
   const main: Post[] = [];
   for (const p of records) (isPinned(p) ? pinned : main).push(p);
   return { pinned, main };
-}
-
-const SORT_KEYS: Readonly<Record<string, string>> = {
-  voting: 'points',
-  comments: 'comments_count',
-  nearest: 'distance',
-  new: 'id',
-};
-
-/** Orders the main list by the active sort mode and order; without a mode (or "reports") newest first. */
-export function sortByFilter(list: Post[], filter: Partial<FeedFilter>): Post[] {
-  const key = filter.sort ? SORT_KEYS[filter.sort] : undefined;
-  if (!key) return sortArray(list, 'id', 'desc');
-  return sortArray(list, key, filter.order === 'asc' ? 'asc' : 'desc');
 }
 
 /** Km from the viewer to the post; NaN when either position is unknown. */
@@ -103,7 +91,7 @@ export function mergePostEvent(
       const radius = Number(ctx.radius);
       if (p.distance < radius && !chosen.some((q) => samePost(q, p.id))) {
         chosen.push(p);
-        sortByFilter(chosen, ctx.filter);
+        sortFeed(chosen, ctx.filter, ctx.moderator === true);
         added = true;
       }
       const total = Number(event.data.total);
@@ -129,8 +117,9 @@ export interface RefreshContext {
   now: Dayjs;
   /** whole minutes a pin lasts; without it pins never expire here */
   pinDuration?: number | null;
-  /** the active sort mode, handed to the named comparators when a pin expires */
-  sort?: string | null;
+  /** the active filter: an expired pin puts the list back in the order the server gives for it */
+  filter: Partial<FeedFilter>;
+  moderator?: boolean;
   timeago: (createdAt: unknown) => unknown;
 }
 
@@ -145,7 +134,7 @@ export function refreshAges(lists: Pick<FeedLists, 'posts' | 'pinned_posts'>, ct
       const at = parseServerTime(post.pin_at);
       if (at && ctx.now.diff(at, 'minute') >= Number(duration)) {
         post.pin_at = null;
-        sortArray(lists.posts, '', ctx.sort);
+        sortFeed(lists.posts, ctx.filter, ctx.moderator === true);
       }
     }
     const age = ctx.timeago(post.created_at);

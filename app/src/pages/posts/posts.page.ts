@@ -378,6 +378,7 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
       location: this._shared.user?.current_location,
       radius: this.app_config?.radius ?? this._shared.app_config?.radius,
       filter: this.filter,
+      moderator: this.moderator,
     });
   }
 
@@ -385,9 +386,16 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
     refreshAges(this, {
       now: this.common.nowUtc(),
       pinDuration: this.app_config?.pin_duration ?? this._shared.app_config?.pin_duration,
-      sort: this.filter.sort,
+      filter: this.filter,
+      moderator: this.moderator,
       timeago: (t) => this.common.timeago(t),
     });
+  }
+
+  /** Supervisors and admins: the server orders "reports" for them only. */
+  private get moderator(): boolean {
+    const user = this._shared.user;
+    return !!(user?.supervisor_permission || user?.admin_permission);
   }
 
   // ---- actions ----
