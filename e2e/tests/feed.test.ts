@@ -158,9 +158,11 @@ for (const lang of ['ar', 'en'] as const) {
       await f.filterButton.click();
       const menu = page.locator('filter-sidebar ion-menu');
       await expect(menu).toBeVisible();
+      // before any choice the sidebar tells the radius the feed uses, the configured 10 km
+      await expect(menu.locator('.radius-label')).toHaveText(TEXTS[lang].radius(10));
       const knob = menu.locator('ion-range .range-knob-handle');
       await knob.focus();
-      for (let i = 0; i < 5; i++) await knob.press('ArrowRight');
+      for (let i = 0; i < 5; i++) await knob.press('ArrowLeft');
       await expect(menu.locator('.radius-label')).toHaveText(TEXTS[lang].radius(5));
       await menu.locator('ion-item.sort-option[data-sort="voting"] ion-radio').click();
       await expect(menu.locator('ion-item.sort-option[data-sort="reports"]')).toHaveCount(0);
@@ -205,6 +207,15 @@ for (const lang of ['ar', 'en'] as const) {
       await f.chip('radius').locator('.chip-close').click();
       await expect(f.chips).toHaveCount(0);
       await expect.poll(() => shownIds(page)).toEqual([tagged, image, textNear]);
+
+      // Reset then Apply is the feed before any filter: the configured radius, newest first, no chip.
+      await f.filterButton.click();
+      await menu.locator('.btn-reset').click();
+      await expect(menu.locator('.radius-label')).toHaveText(TEXTS[lang].radius(10));
+      await menu.locator('.btn-apply').click();
+      await expect(menu).toBeHidden();
+      await expect.poll(() => shownIds(page)).toEqual([tagged, image, textNear]);
+      await expect(f.chips).toHaveCount(0);
       expect(consoleProblems).toEqual([]);
     });
   });

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerIcons } from '../../app/icons';
 import type { FeedFilter, Permission, User } from '../../models';
+import { feedChips } from '../../pages/posts/feed-chips';
 import { resolveTemplates } from '../../pages/posts/component-resources.testing';
 import { EventsProvider } from '../../providers/events/events.provider';
 import { SharedProvider } from '../../providers/shared/shared.provider';
@@ -66,10 +67,53 @@ describe('filter-sidebar', () => {
     expect(applied.map((f) => [f.sort, f.order])).toEqual([
       ['nearest', 'asc'],
       ['voting', 'asc'],
-      ['nearest', 'asc'],
+      // Reset chooses nothing: the server's own order, as before any filter
+      [null, 'desc'],
     ]);
     sidebar.resetFilter();
-    expect(sidebar.filter).toMatchObject({ sort: 'nearest', order: 'desc', radius: 0 });
+    expect(sidebar.filter).toMatchObject({ sort: null, order: 'desc', radius: 0 });
+  });
+
+  it('Reset then Apply leaves the feed without chips, as before any filter', async () => {
+    const { sidebar, applied } = render();
+    sidebar.filter.sort = 'nearest';
+    sidebar.filter.radius = 25;
+    await sidebar.applyFilter();
+    sidebar.resetFilter();
+    await sidebar.applyFilter();
+    const t = (key: string) => key;
+    expect(feedChips({ tags: [], filter: applied[0]! }, t).map((c) => c.kind)).toEqual(['radius', 'sort']);
+    expect(feedChips({ tags: [], filter: applied[1]! }, t)).toEqual([]);
+    expect(applied[1]).toMatchObject({ radius: 0, sort: null, order: 'desc' });
+    expect(applied[1]!.types).toEqual({ text: true, image: true, video: true, audio: true });
+  });
+
+  it('tells the radius in force: the configured one until one is chosen, also after Reset', () => {
+    TestBed.inject(SharedProvider).app_config = { radius: 10, radius_filter: 50 };
+    const { fixture, sidebar, el } = render();
+    sidebar.onShow();
+    fixture.detectChanges();
+    // read from its markup: Ionic's element patches its own text getters
+    const label = () =>
+      el
+        .querySelector('.radius-label')!
+        .innerHTML.replace(/<[^>]*>/g, '')
+        .replace(/\s+/g, ' ')
+        .trim();
+    expect(label()).toBe('النطاق 10km');
+    expect(sidebar.slider).toBe(10);
+    expect(sidebar.sortShown).toBe('new');
+
+    sidebar.setRadius(new CustomEvent('ionInput', { detail: { value: 35 } }));
+    fixture.detectChanges();
+    expect(label()).toBe('النطاق 35km');
+    expect(sidebar.filter.radius).toBe(35);
+
+    sidebar.resetFilter();
+    fixture.detectChanges();
+    expect(label()).toBe('النطاق 10km');
+    expect(sidebar.slider).toBe(10);
+    expect(sidebar.sortShown).toBe('new');
   });
 
   it('sends four false kinds when all are unchecked', async () => {

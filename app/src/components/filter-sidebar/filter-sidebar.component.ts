@@ -26,9 +26,20 @@ import { BasePage } from '../../providers/trans/base-page';
 /** The menu id the feed opens and closes the sidebar by. */
 export const FILTER_MENU_ID = 'filter-menu';
 
-/** What Reset puts in the form: nearest first, newest order, every kind. */
+/**
+ * What Reset puts in the form: nothing chosen, as before any filter (the configured radius, the
+ * server's own order, every kind), so applying it leaves no chip in the feed.
+ */
 export function resetFeedFilter(): FeedFilter {
-  return { ...initialFeedFilter(), sort: 'nearest', order: 'desc' };
+  return { ...initialFeedFilter(), radius: 0, sort: null, order: 'desc' };
+}
+
+/** The radius the feed is narrowed to: the chosen one, or the configured one while none is. */
+export function radiusInForce(radius: number | null | undefined, config: { radius?: unknown } | null | undefined): number {
+  const chosen = Number(radius);
+  if (radius !== null && radius !== undefined && chosen > 0) return chosen;
+  const configured = Number(config?.radius);
+  return Number.isFinite(configured) && configured > 0 ? configured : 0;
 }
 
 /** The filter as Apply sends it: "nearest" always goes nearest first. */
@@ -93,12 +104,37 @@ export class FilterSidebarComponent extends BasePage {
   filter: FeedFilter = initialFeedFilter();
   is_supervisor = false;
   auth: User = this._shared.user;
+  /** where the slider's knob stands: the chosen radius, or the configured one while none is chosen */
+  slider = this.radiusShown;
 
   /** Each showing takes the configuration and the account afresh. */
   onShow(): void {
     this.app_config = this._shared.app_config;
     this.auth = this._shared.user;
     this.is_supervisor = !!(this.auth?.supervisor_permission || this.auth?.admin_permission);
+    this.slider = this.radiusShown;
+  }
+
+  /** The radius the label tells: the one the feed uses (0 sends none, and the server takes its own). */
+  get radiusShown(): number {
+    return radiusInForce(this.filter?.radius, this.app_config);
+  }
+
+  /** The sort the form shows: without a choice the server lists the newest first. */
+  get sortShown(): string {
+    return this.filter.sort ?? 'new';
+  }
+
+  setRadius(event: Event): void {
+    const value = Number((event as CustomEvent<{ value: unknown }>).detail?.value);
+    if (!Number.isFinite(value)) return;
+    this.slider = value;
+    this.filter.radius = value;
+  }
+
+  setSort(event: Event): void {
+    const value = (event as CustomEvent<{ value: FeedFilter['sort'] }>).detail?.value;
+    if (value) this.filter.sort = value;
   }
 
   get radiusMax(): number {
@@ -117,5 +153,6 @@ export class FilterSidebarComponent extends BasePage {
 
   resetFilter(): void {
     this.filter = resetFeedFilter();
+    this.slider = this.radiusShown;
   }
 }

@@ -194,4 +194,5 @@ export const CATALOGUE_EN: Record<TransKey, string> = {
   'تصويت للأسفل': 'Vote down',
   'خيارات المنشور': 'Post options',
   'رجوع': 'Back',
+  إغلاق: 'Close',
 };
