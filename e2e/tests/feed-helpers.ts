@@ -218,7 +218,7 @@ export function feed(page: Page) {
     searchButton: root.locator('.btn-search'),
     bell: root.locator('.btn-notifications'),
     newPostButton: root.locator('.btn-new-post'),
-    empty: root.locator('preload .preload-empty'),
+    empty: root.locator('.feed-empty .preload-empty'),
   };
 }
 

@@ -21,7 +21,7 @@ import {
 
 async function waitForFeed(page: Page): Promise<void> {
   await expect(feed(page).root).toBeVisible({ timeout: 20_000 });
-  await expect(feed(page).root.locator('preload ion-spinner')).toHaveCount(0, { timeout: 20_000 });
+  await expect(feed(page).root.locator('.feed-skeleton')).toHaveCount(0, { timeout: 20_000 });
 }
 
 /** Waits until the page's connection has had the server's answers to its channel subscriptions. */

@@ -47,7 +47,7 @@ async function cardFacts(card: Locator) {
 
 async function waitForFeed(page: Page): Promise<void> {
   await expect(feed(page).root).toBeVisible({ timeout: 20_000 });
-  await expect(feed(page).root.locator('preload ion-spinner')).toHaveCount(0, { timeout: 20_000 });
+  await expect(feed(page).root.locator('.feed-skeleton')).toHaveCount(0, { timeout: 20_000 });
 }
 
 for (const lang of ['ar', 'en'] as const) {

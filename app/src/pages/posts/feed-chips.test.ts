@@ -22,10 +22,10 @@ describe('feedChips', () => {
     };
     expect(feedChips(n, t('ar'))).toEqual([
       { kind: 'owner', text: 'المفضلة' },
-      { kind: 'tag', text: '#قهوة', index: 0 },
-      { kind: 'tag', text: '#news', index: 1 },
-      { kind: 'search', text: 'ابحث عن rain' },
-      { kind: 'radius', text: 'النطاق 25km' },
+      { kind: 'tag', text: '#قهوة', value: '#قهوة', dir: 'rtl', index: 0 },
+      { kind: 'tag', text: '#news', value: '#news', dir: 'ltr', index: 1 },
+      { kind: 'search', text: 'ابحث عن rain', label: 'ابحث عن', value: 'rain', dir: 'auto' },
+      { kind: 'radius', text: 'النطاق 25km', label: 'النطاق', value: '25km', dir: 'ltr' },
       { kind: 'sort', text: 'ترتيب حسب الاقرب', arrow: 'up' },
     ]);
     expect(feedChips({ ...n, owner: 'myposts' }, t('en'), 'en').map((c) => c.text)).toEqual([

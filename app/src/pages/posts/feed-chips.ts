@@ -11,12 +11,32 @@ export interface FeedNarrowing {
   filter: Partial<FeedFilter>;
 }
 
-export type FeedChip =
-  | { kind: 'owner'; text: string }
-  | { kind: 'tag'; text: string; index: number }
-  | { kind: 'search'; text: string }
-  | { kind: 'radius'; text: string }
-  | { kind: 'sort'; text: string; arrow: 'up' | 'down' };
+/**
+ * A chip's words: `text` is what it reads; on screen the part that comes from the user or is a number
+ * (`value`, after the catalogue's `label`) is isolated in its own direction `dir`, so "#running" or
+ * "5km" keep their order inside an Arabic chip.
+ */
+interface ChipWords {
+  text: string;
+  label?: string;
+  value?: string;
+  dir?: 'ltr' | 'rtl' | 'auto';
+}
+
+export type FeedChip = ChipWords &
+  (
+    | { kind: 'owner' }
+    | { kind: 'tag'; index: number }
+    | { kind: 'search' }
+    | { kind: 'radius' }
+    | { kind: 'sort'; arrow: 'up' | 'down' }
+  );
+
+/** A hashtag reads right to left when its first letter is Arabic, left to right otherwise. */
+export function tagDirection(name: string): 'ltr' | 'rtl' {
+  const c = name.charCodeAt(0);
+  return c >= 0x0600 && c <= 0x06ff ? 'rtl' : 'ltr';
+}
 
 /** Looks a catalogue key up in the current language. */
 export type Translate = (key: string) => string | undefined;
@@ -35,13 +55,18 @@ export function feedChips(n: FeedNarrowing, t: Translate, lang: 'ar' | 'en' = 'a
   const chips: FeedChip[] = [];
   if (n.owner === 'myposts') chips.push({ kind: 'owner', text: text(t, 'تارفاتي', lang) });
   else if (n.owner === 'favorite') chips.push({ kind: 'owner', text: text(t, 'المفضلة', lang) });
-  n.tags.forEach((tag, index) => chips.push({ kind: 'tag', text: '#' + tag.name, index }));
+  n.tags.forEach((tag, index) =>
+    chips.push({ kind: 'tag', text: '#' + tag.name, value: '#' + tag.name, dir: tagDirection(tag.name), index }),
+  );
   if (typeof n.q === 'string' && n.q !== '') {
-    chips.push({ kind: 'search', text: text(t, 'ابحث عن', lang) + ' ' + n.q });
+    const label = text(t, 'ابحث عن', lang);
+    chips.push({ kind: 'search', text: label + ' ' + n.q, label, value: n.q, dir: 'auto' });
   }
   const radius = Number(n.filter.radius);
   if (n.filter.radius !== null && n.filter.radius !== undefined && radius > 0) {
-    chips.push({ kind: 'radius', text: text(t, 'النطاق', lang) + ' ' + radius + 'km' });
+    const label = text(t, 'النطاق', lang);
+    const value = radius + 'km';
+    chips.push({ kind: 'radius', text: label + ' ' + value, label, value, dir: 'ltr' });
   }
   const key = sortLabel(n.filter.sort);
   if (key) {

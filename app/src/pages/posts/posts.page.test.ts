@@ -309,7 +309,7 @@ describe('PostsPage', () => {
     s.events.publish('auth-channel', { action: 'update', data: { id: s.viewer.user.id, points: 9 } });
     s.fixture.detectChanges();
     expect(s.el.querySelector('.btn-new-post')).not.toBeNull();
-    expect(s.el.querySelector('.btn-points')?.textContent?.trim()).toBe('9');
+    expect(s.el.querySelector('.btn-points .points-count')?.textContent?.trim()).toBe('9');
     s.events.publish('auth-channel', {
       action: 'update',
       data: { id: s.viewer.user.id, points: 9, banned: true },
@@ -318,15 +318,40 @@ describe('PostsPage', () => {
     expect(s.el.querySelector('.btn-new-post')).toBeNull();
   });
 
-  it('shows the upload line while a percentage is running and ends it when done', async () => {
+  it('shows the progress bar and the upload line only while an upload runs', async () => {
     const s = await feedScreen();
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.upload-progress')).toBeNull();
     s.events.publish('uploading', 40);
     s.fixture.detectChanges();
+    expect(s.el.querySelector('.upload-progress')).not.toBeNull();
     expect(s.el.querySelector('.uploading-line')?.textContent).toContain('جاري النشر');
     s.events.publish('uploading', 100, true);
     s.fixture.detectChanges();
     expect(s.el.querySelector('.uploading-line')).toBeNull();
+    expect(s.el.querySelector('.upload-progress')).toBeNull();
     expect(s.page.uploading_progress).toBe(0);
+  });
+
+  it('an empty feed says what to do: widen the radius (opens the filter) or write the first post', async () => {
+    const s = await feedScreen();
+    const log = eventLog(s.events, 'navigate');
+    s.page.ionViewWillEnter();
+    s.fixture.detectChanges();
+    expect(s.el.querySelectorAll('.feed-skeleton .skeleton-card')).toHaveLength(3);
+    await until(() => !s.page.initLoading, 'the first load');
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.feed-skeleton')).toBeNull();
+    const empty = s.el.querySelector('.feed-empty')!;
+    expect(empty.querySelector('.feed-empty-title')?.textContent?.trim()).toBe('لايوجد منشورات');
+    expect(empty.querySelector('.feed-empty-hint')?.textContent).toContain('وسّع النطاق');
+    let toggled = 0;
+    s.page.toggleFilter = async () => (toggled++, true);
+    (empty.querySelector('.btn-widen') as HTMLElement).click();
+    expect(toggled).toBe(1);
+    (empty.querySelector('.btn-first-post') as HTMLElement).click();
+    await until(() => log.of('navigate').length === 1, 'the new post screen');
+    expect(log.of('navigate')).toEqual(['new-post']);
   });
 
   it('badge: "+99" above 99; the bell clears it before opening the notifications', async () => {

@@ -17,6 +17,7 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSearchbar,
+  IonSkeletonText,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -34,7 +35,6 @@ import {
   FilterSidebarComponent,
 } from '../../components/filter-sidebar/filter-sidebar.component';
 import { PostComponent } from '../../components/post/post.component';
-import { PreloadComponent } from '../../components/preload/preload.component';
 import { BadgeCountPipe } from '../../transforms/badge-count.pipe';
 import { type FeedChip, type FeedOwner, feedChips, pushTag } from './feed-chips';
 import { mergePostEvent, refreshAges, splitPinned } from './feed-merge';
@@ -76,6 +76,7 @@ class SupersededLoad extends Error {}
     IonBadge,
     IonTitle,
     IonSearchbar,
+    IonSkeletonText,
     IonContent,
     IonProgressBar,
     IonSpinner,
@@ -90,7 +91,6 @@ class SupersededLoad extends Error {}
     BadgeCountPipe,
     FilterSidebarComponent,
     PostComponent,
-    PreloadComponent,
   ],
 })
 export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
