@@ -15,6 +15,7 @@ import { PositionWatcher } from '../providers/user/position-watcher';
 import { UserProvider } from '../providers/user/user.provider';
 import { STATUS_BAR_COLOR } from '../theme/colors';
 import { APP_SHELL } from './platform/app-shell.port';
+import { AccountPoints } from './account-points';
 import { BANNER } from './platform/banner.port';
 import { RootNavigator } from './root-navigator';
 import { ShareLinks, shareIdOf } from './share-links';
@@ -74,6 +75,8 @@ export class StartupService {
   private readonly platform = inject(PLATFORM_INFO);
   private readonly navigator = inject(RootNavigator);
   private readonly links = inject(ShareLinks);
+  /** the shared account follows its channel from the start, whichever screens exist */
+  private readonly accountPoints = inject(AccountPoints);
 
   /** The start passed its permission and location-services checks; never reset once it got through. */
   app_started = false;

@@ -57,6 +57,16 @@ describe('common-navbar', () => {
     expect(q('.navbar-title .logo')?.getAttribute('name')).toBe('tarviks-tarv');
   });
 
+  it.each([
+    ['ar', 'رجوع', 'الاشعارات'],
+    ['en', 'Back', 'Notifications'],
+  ] as const)('names its buttons in the interface language (%s)', (lang, back, bell) => {
+    TestBed.inject(SharedProvider).lang = lang;
+    const { q } = render();
+    expect(q('.btn-back')?.getAttribute('aria-label')).toBe(back);
+    expect(q('.btn-notifications')?.getAttribute('aria-label')).toBe(bell);
+  });
+
   it('shows back and bell only when asked', () => {
     const { q } = render((h) => {
       h.canBack = false;

@@ -2,6 +2,7 @@ import { Component, DestroyRef, Input, inject } from '@angular/core';
 import { IonButton, IonIcon, IonToolbar } from '@ionic/angular/standalone';
 import { type UserLocation, publicId } from '../../models';
 import { CLIPBOARD } from '../../platform/clipboard/clipboard.port';
+import { AccountPoints } from '../../app/account-points';
 import { CommonProvider } from '../../providers/common/common.provider';
 import { BasePage } from '../../providers/trans/base-page';
 import { UserProvider } from '../../providers/user/user.provider';
@@ -30,6 +31,7 @@ export class CommonToolbarComponent extends BasePage {
 
   constructor() {
     super();
+    inject(AccountPoints);
     const destroyRef = inject(DestroyRef);
     this._events.subscribe(
       'auth-channel',
@@ -37,9 +39,8 @@ export class CommonToolbarComponent extends BasePage {
         if (event?.action !== 'update') return;
         const points = event.data?.points;
         if (points === undefined) return;
+        // the shared record is kept by AccountPoints; the strip shows the new balance
         if (this.points !== undefined && this.points !== null) this.points = points;
-        this._shared.user.points = points;
-        this._events.publish('update-user', this._shared.user);
       },
       destroyRef,
     );
