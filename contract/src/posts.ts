@@ -65,6 +65,8 @@ export const postRecord = Type.Object({
   /** the author's notifications about the post are on */
   notify: Type.Boolean(),
   shorten: Type.String(),
+  /** the asking account's own vote: 1, -1, 0 without one; null in broadcasts (no one's vote) */
+  my_vote: Type.Optional(Nullable(Type.Integer({ minimum: -1, maximum: 1 }))),
 });
 export type PostRecord = Static<typeof postRecord>;
 

@@ -28,8 +28,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-function card(viewer: Account, post: Post) {
-  const core = createCore({ settings: { HOST_URL: server.url + '/' } });
+function card(viewer: Account, post: Post, hostUrl = server.url + '/') {
+  const core = createCore({ settings: { HOST_URL: hostUrl } });
   core.shared.user = { ...viewer.user };
   core.shared.api_token = viewer.token;
   const f = TestBed.createComponent(HostComponent);
@@ -41,8 +41,16 @@ function card(viewer: Account, post: Post) {
     f,
     tap: (css: string) => (el.querySelector(css) as HTMLElement).click(),
     points: () => el.querySelector('.points')!.textContent!.trim(),
+    /** which button shows the viewer's own vote */
+    marked: () => {
+      f.detectChanges();
+      return Array.from(el.querySelectorAll('.vote .btn.voted'), (b) =>
+        b.classList.contains('up-vote') ? 'up' : 'down',
+      );
+    },
   };
 }
+
 
 async function settle(ms = 150): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
@@ -67,6 +75,38 @@ describe('voting from a card', () => {
     expect(c.points()).toBe('0');
   });
 
+  it("marks the viewer's own vote, from the feed's record and from each vote counted", async () => {
+    const author = await account(server);
+    const voter = await account(server);
+    const { id } = await textPost(server, author);
+    await fetch(`${server.url}/api/posts/${id}/vote`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer ' + voter.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ value: -1 }),
+    });
+    // the server's record for this viewer says how he voted
+    const c = card(voter, await fetchPost(server, voter, id));
+    expect(c.marked()).toEqual(['down']);
+    c.tap('.up-vote');
+    await settle();
+    expect(c.marked()).toEqual(['up']);
+    // someone else sees no mark on the same post
+    expect(card(author, await fetchPost(server, author, id)).marked()).toEqual([]);
+  });
+
+  it('a vote that cannot reach the server says so and marks nothing', async () => {
+    const author = await account(server);
+    const voter = await account(server);
+    const post = await fetchPost(server, voter, (await textPost(server, author)).id);
+    const c = card(voter, post, 'http://127.0.0.1:9/');
+    c.tap('.down-vote');
+    await settle(300);
+    expect(c.dialogs.toasts.map((t) => t.message)).toEqual(['لم يتم احتساب تصويتك، تحقق من اتصالك بالانترنت']);
+    expect(c.dialogs.alerts).toEqual([]);
+    expect(c.marked()).toEqual([]);
+    expect(c.points()).toBe('0');
+  });
+
   it('a refused vote shows the server message and changes nothing on the card', async () => {
     const author = await account(server);
     const post = await fetchPost(server, author, (await textPost(server, author)).id);
@@ -83,5 +123,8 @@ describe('voting from a card', () => {
     c.f.detectChanges();
     expect(c.points()).toBe('0');
     expect(post.points).toBe(0);
+    // told once, by the server's own words
+    expect(c.dialogs.toasts).toEqual([]);
+    expect(c.marked()).toEqual([]);
   });
 });

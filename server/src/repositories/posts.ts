@@ -36,7 +36,13 @@ const AUTHOR_COLUMNS = [
 ] as const;
 type AuthorColumns = Pick<UserRow, (typeof AUTHOR_COLUMNS)[number]>;
 
-export type PostWithAuthor = PostRow & { author: AuthorColumns & { id: number }; is_favorite: boolean; notify: boolean };
+export type PostWithAuthor = PostRow & {
+  author: AuthorColumns & { id: number };
+  is_favorite: boolean;
+  notify: boolean;
+  /** the viewer's vote, 0 without one */
+  my_vote?: 1 | -1 | 0;
+};
 
 function parseStyle(text: string): FullStyle {
   try {
@@ -85,6 +91,7 @@ export function toPostRecord(row: PostWithAuthor, viewer: Viewer | null, urlFor:
     is_favorite: row.is_favorite,
     notify: row.notify,
     shorten: row.shorten,
+    my_vote: viewer === null ? null : (row.my_vote ?? 0),
   };
 }
 
@@ -168,7 +175,8 @@ export class PostsRepository {
     const result = await sql<Record<string, unknown>>`
       SELECT posts.*, ${authorColumns},
         EXISTS (SELECT 1 FROM favorites WHERE favorites.post_id = posts.id AND favorites.user_id = ${viewerId ?? 0}) AS fav,
-        EXISTS (SELECT 1 FROM post_notify WHERE post_notify.post_id = posts.id AND post_notify.user_id = posts.user_id) AS notify_on
+        EXISTS (SELECT 1 FROM post_notify WHERE post_notify.post_id = posts.id AND post_notify.user_id = posts.user_id) AS notify_on,
+        (SELECT post_votes.value FROM post_votes WHERE post_votes.post_id = posts.id AND post_votes.user_id = ${viewerId ?? 0}) AS viewer_vote
       FROM posts INNER JOIN users ON users.id = posts.user_id
       WHERE posts.id IN (${sql.join([...ids])})`.execute(db);
     const rows = result.rows;
@@ -179,13 +187,15 @@ export class PostsRepository {
       const post: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(r)) {
         if (key.startsWith('author_')) author[key.slice('author_'.length)] = value;
-        else if (key !== 'fav' && key !== 'notify_on') post[key] = value;
+        else if (key !== 'fav' && key !== 'notify_on' && key !== 'viewer_vote') post[key] = value;
       }
+      const vote = Number(r.viewer_vote ?? 0);
       byId.set(r.id as number, {
         ...(post as PostRow),
         author: author as PostWithAuthor['author'],
         is_favorite: Boolean(Number(r.fav)),
         notify: Boolean(Number(r.notify_on)),
+        my_vote: vote === 1 || vote === -1 ? vote : 0,
       });
     }
     return ids.map((id) => byId.get(id)).filter((p): p is PostWithAuthor => p !== undefined);

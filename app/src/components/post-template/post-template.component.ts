@@ -3,6 +3,7 @@ import { ChangeDetectorRef, Component, DoCheck, Injector, Input, inject } from '
 import { PopoverController } from '@ionic/angular/standalone';
 import type { Post, StyleMap, User } from '../../models';
 import { presentPostOptions } from '../../pages/post-options/post-options.page';
+import { ApiError } from '../../providers/common/api-error';
 import { CommonProvider } from '../../providers/common/common.provider';
 import { PostProvider } from '../../providers/posts/post.provider';
 import { BasePage } from '../../providers/trans/base-page';
@@ -35,23 +36,38 @@ export const POST_SCREEN = 'post';
       <div class="post-card" [ngStyle]="bgStyle">
         <div class="card">
           <div class="side">
-            <div class="age" [ngStyle]="data.btns_color">{{ (data | relativeTime).created_at_relative }}</div>
-            <div class="vote">
-              <button type="button" class="btn icon-only up-vote" (click)="upVote()">
+            <div class="age" [ngStyle]="data.btns_color"><bdi>{{ (data | relativeTime).created_at_relative }}</bdi></div>
+            <div class="vote" [class.voted-up]="data.my_vote === 1" [class.voted-down]="data.my_vote === -1">
+              <button
+                type="button"
+                class="btn icon-only up-vote"
+                [class.voted]="data.my_vote === 1"
+                [attr.aria-pressed]="data.my_vote === 1"
+                [attr.aria-label]="trans['تصويت للأعلى']"
+                (click)="upVote()"
+              >
                 <span class="btn-inner">
-                  <span class="card-icon" name="md-add" role="img" aria-label="md add" [ngStyle]="data.btns_color"></span>
+                  <span class="card-icon" name="md-add" aria-hidden="true" [ngStyle]="data.btns_color"></span>
                 </span>
               </button>
-              <div class="points" [ngStyle]="data.btns_color">{{ data.points }}</div>
-              <button type="button" class="btn icon-only down-vote" (click)="downVote()">
+              <!-- a sign stays before its digits in a right-to-left card -->
+              <div class="points" dir="ltr" [ngStyle]="data.btns_color">{{ data.points }}</div>
+              <button
+                type="button"
+                class="btn icon-only down-vote"
+                [class.voted]="data.my_vote === -1"
+                [attr.aria-pressed]="data.my_vote === -1"
+                [attr.aria-label]="trans['تصويت للأسفل']"
+                (click)="downVote()"
+              >
                 <span class="btn-inner">
-                  <span class="card-icon" name="md-remove" role="img" aria-label="md remove" [ngStyle]="data.btns_color"></span>
+                  <span class="card-icon" name="md-remove" aria-hidden="true" [ngStyle]="data.btns_color"></span>
                 </span>
               </button>
             </div>
             <div class="distance" [ngStyle]="data.btns_color">
-              <span class="card-icon" name="location" role="img" aria-label="location"></span
-              ><span>{{ data.distance | distanceLabel }}</span>
+              <span class="card-icon" name="location" aria-hidden="true"></span
+              ><bdi dir="ltr">{{ data.distance | distanceLabel }}</bdi>
             </div>
           </div>
           <div class="post-body" [ngStyle]="bgStyle" (click)="goPost($event)">
@@ -62,23 +78,28 @@ export const POST_SCREEN = 'post';
             }
             <div class="post-media"><ng-content></ng-content></div>
             <div class="post-footer">
-              <button type="button" class="btn icon-only more" (click)="showPostOpts($event)">
+              <button
+                type="button"
+                class="btn icon-only more"
+                [attr.aria-label]="trans['خيارات المنشور']"
+                (click)="showPostOpts($event)"
+              >
                 <span class="btn-inner">
-                  <span class="card-icon" name="more" role="img" aria-label="more" [ngStyle]="data.btns_color"></span>
+                  <span class="card-icon" name="more" aria-hidden="true" [ngStyle]="data.btns_color"></span>
                 </span>
               </button>
               @if (is_supervisor) {
                 <button type="button" class="btn reports" disabled>
                   <span class="btn-inner">
-                    <span class="card-icon start" name="flag" role="img" aria-label="flag"></span>({{ data.reports_count }})
+                    <span class="card-icon start" name="flag" aria-hidden="true"></span><bdi dir="ltr">({{ data.reports_count }})</bdi>
                   </span>
                 </button>
               }
               @if (!data.close_comments) {
                 <button type="button" class="btn comments" disabled>
                   <span class="btn-inner">
-                    <span class="card-icon start" name="chatbubbles" role="img" aria-label="chatbubbles" [ngStyle]="data.btns_color"></span>
-                    <span [ngStyle]="data.btns_color">({{ data.comments_count }})</span>
+                    <span class="card-icon start" name="chatbubbles" aria-hidden="true" [ngStyle]="data.btns_color"></span>
+                    <bdi dir="ltr" [ngStyle]="data.btns_color">({{ data.comments_count }})</bdi>
                   </span>
                 </button>
               } @else {
@@ -247,6 +268,22 @@ export const POST_SCREEN = 'post';
         font-size: 18px;
         font-weight: 700;
         line-height: 1.2;
+        unicode-bidi: isolate;
+      }
+      /* the viewer's own vote: its button filled in the card's control colour */
+      .btn.voted {
+        background-color: rgba(67, 117, 214, 0.14);
+        border-radius: 50%;
+        color: var(--ion-color-primary-1, #4375d6);
+      }
+      .btn.voted .card-icon {
+        font-size: clamp(15px, 1.45em, 44px);
+      }
+      .vote.voted-up .points {
+        color: var(--ion-color-primary-1, #4375d6);
+      }
+      .vote.voted-down .points {
+        color: var(--ion-color-danger, #eb445a);
       }
       .distance {
         display: flex;
@@ -331,10 +368,18 @@ export class PostTemplateComponent extends BasePage implements DoCheck {
   }
 
   private async vote(value: 1 | -1): Promise<void> {
+    const post = this.data;
     try {
-      await this.posts.vote(this.data.id, value);
+      const answer = await this.posts.vote(post.id, value);
+      const counted = Number(answer?.data?.value);
+      // the mark is the viewer's own; the score still comes with the realtime update
+      post.my_vote = counted === 1 || counted === -1 ? counted : value;
     } catch (err) {
       console.warn('vote not counted', err);
+      // A server refusal has been shown with its message; a vote that never arrived says so here.
+      if (!(err instanceof ApiError) || err.status === 0 || !err.body?.message) {
+        void this.common.showToast('لم يتم احتساب تصويتك، تحقق من اتصالك بالانترنت', 3000);
+      }
     }
     this.cdr.markForCheck();
   }

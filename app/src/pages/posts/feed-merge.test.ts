@@ -78,6 +78,15 @@ describe('mergePostEvent: update', () => {
     expect(inMain.reports_count).toBe(0);
   });
 
+  it("takes the viewer's vote from his own copy of an update, never clears it from everyone's", () => {
+    const held = post(5, { my_vote: 1 });
+    const l = lists([held]);
+    mergePostEvent(l, ev('update', post(5, { points: 4, my_vote: null })), { filter: {} });
+    expect([held.points, held.my_vote]).toEqual([4, 1]);
+    mergePostEvent(l, ev('update', post(5, { points: 2, my_vote: -1 })), { filter: {} });
+    expect([held.points, held.my_vote]).toEqual([2, -1]);
+  });
+
   it('goes to the pinned list when the event carries pin_at, matching ids loosely', () => {
     const pinned = post(8, { pin_at: '2024-03-10 10:00:00', points: 0 });
     const l = lists([], [pinned]);

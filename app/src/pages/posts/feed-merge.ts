@@ -75,6 +75,8 @@ export function mergePostEvent(
         post.comments_count = p.comments_count;
         post.full_style = p.full_style;
         if (p.reports_count !== null && p.reports_count !== undefined) post.reports_count = p.reports_count;
+        // only the voter's own copy names a vote; everyone's copy leaves the mark alone
+        if (p.my_vote === 1 || p.my_vote === -1 || p.my_vote === 0) post.my_vote = p.my_vote;
         changed = true;
       }
       return changed;

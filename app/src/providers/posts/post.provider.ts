@@ -14,6 +14,11 @@ export interface BaseParams {
 
 export type PostsOwner = FeedOwner;
 
+export interface VoteAnswer {
+  status?: boolean;
+  data?: { value?: number; points?: number; changed?: boolean };
+}
+
 export interface ReportAnswer {
   status: boolean;
   message?: MessageText;
@@ -103,8 +108,8 @@ export class PostProvider {
     return this.common.postRequest(this.consts.COMMENTS_URL + '/my-comments?page=' + page, this.base());
   }
 
-  /** The new score comes with the realtime update, not from this answer. */
-  vote(id: number | string, value: 1 | -1): Promise<unknown> {
+  /** The vote counted (`value`); the new score comes with the realtime update. */
+  vote(id: number | string, value: 1 | -1): Promise<VoteAnswer> {
     const body = present({ ...this.base(), value, api_token: this.shared.api_token });
     return this.common.postRequest(this.consts.POSTS_URL + '/' + id + '/vote', body);
   }

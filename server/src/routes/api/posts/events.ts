@@ -25,24 +25,46 @@ async function publishAboutPost(
   event: string,
   row: PostWithAuthor,
   payload: (post: PostRecord) => unknown,
+  voter?: Voter,
 ): Promise<void> {
   const urlFor = (path: string) => app.media.urlFor(path);
   const now = nowUtc();
   const moderators = new Set(await app.repos.moderation.moderatorIds());
-  const personal = [...new Set([row.user_id, ...moderators])];
+  const personal = [...new Set([row.user_id, ...moderators, ...(voter ? [voter.id] : [])])];
   app.realtime.publish(channel, event, payload(app.repos.posts.toRecord(row, null, urlFor, now)), { except: personal });
   for (const id of personal) {
     const record = app.repos.posts.toRecord(row, { id, position: null, moderator: moderators.has(id) }, urlFor, now);
+    // no copy names anyone's vote but the voter's own: the app keeps the mark it has
+    record.my_vote = voter?.id === id ? voter.vote : null;
     app.realtime.publish(channel, event, payload(record), { userId: id });
   }
+}
+
+/** Who has just voted on the post, and how: his copy of the "update" carries his vote. */
+export interface Voter {
+  id: number;
+  vote: 1 | -1;
 }
 
 /**
  * ".post.event" on "posts": `{action, data: {post, total}}`; `total` is the number of posts after
  * a creation or a removal, null after an update.
  */
-export function publishPost(app: FastifyInstance, action: PostAction, row: PostWithAuthor, total: number | null): Promise<void> {
-  return publishAboutPost(app, POSTS_CHANNEL, POST_EVENT, row, (post): ChannelEvent<PostEventData> => ({ action, data: { post, total } }));
+export function publishPost(
+  app: FastifyInstance,
+  action: PostAction,
+  row: PostWithAuthor,
+  total: number | null,
+  voter?: Voter,
+): Promise<void> {
+  return publishAboutPost(
+    app,
+    POSTS_CHANNEL,
+    POST_EVENT,
+    row,
+    (post): ChannelEvent<PostEventData> => ({ action, data: { post, total } }),
+    voter,
+  );
 }
 
 /** ".tag.event" on "tag" for each tag a new post used: "create" for a tag new to the list, else "update". */

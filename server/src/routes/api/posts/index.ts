@@ -21,7 +21,7 @@ import { nowUtc } from '../../../time.js';
 import { canRemovePost } from '../supervisor/rights.js';
 import { publishUserUpdate } from '../users/events.js';
 import { createPostRoutes } from './create.js';
-import { publishPost } from './events.js';
+import { publishPost, type Voter } from './events.js';
 import { texts } from './texts.js';
 
 const refusals = { 400: errorBody, 401: errorBody, 403: errorBody, 404: errorBody, 429: errorBody };
@@ -102,10 +102,10 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  /** A post after a change, broadcast as "update". */
-  async function broadcastUpdate(postId: number): Promise<void> {
+  /** A post after a change, broadcast as "update"; after a vote the voter's copy carries his vote. */
+  async function broadcastUpdate(postId: number, voter?: Voter): Promise<void> {
     const [row] = await posts.withAuthors([postId], null);
-    if (row) await publishPost(app, 'update', row, null);
+    if (row) await publishPost(app, 'update', row, null, voter);
   }
 
   // one vote per account: the same value again changes nothing, the opposite value replaces it
@@ -113,9 +113,10 @@ export const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:id/vote',
     { preHandler: app.requireUser, schema: { params: idParams, body: voteBody, response: { 200: voteAnswer, ...refusals } } },
     async (request) => {
-      const result = await posts.vote(request.params.id, userOf(request).id, request.body.value);
+      const voterId = userOf(request).id;
+      const result = await posts.vote(request.params.id, voterId, request.body.value);
       if (result.status === 'not_found') throw notFound(texts.postNotFound);
-      if (result.changed) await broadcastUpdate(request.params.id);
+      if (result.changed) await broadcastUpdate(request.params.id, { id: voterId, vote: result.value });
       return { status: true, data: { value: result.value, points: result.points, changed: result.changed } };
     },
   );

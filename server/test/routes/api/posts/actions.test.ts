@@ -45,27 +45,46 @@ describe.each(DATABASES)('on $name', (database) => {
           expect(res.status).toBe(200);
           expect(res.body).toEqual({ status: true, data: { value, points, changed } });
         });
-        // a change is broadcast with the new score; a repeat is not
-        const sent = copiesOf(events, '.post.event').everyone.map(
-          (e) =>
-            e.payload as {
-              action: string;
-              data: { post: { id: number; points: number; reports_count: null } };
-            },
-        );
+        // a change is broadcast with the new score; no copy names a vote but the voter's own, which
+        // only his connections hear. A repeat is not broadcast.
+        const copies = copiesOf(events, '.post.event');
+        const shape = (e: { payload: unknown }) =>
+          e.payload as {
+            action: string;
+            data: { post: { id: number; points: number; reports_count: null; my_vote: number | null } };
+          };
+        const sent = [
+          ...copies.everyone.map((e) => ({ userId: undefined, payload: shape(e) })),
+          ...copies.to(who.user.id).map((e) => ({ userId: who.user.id, payload: shape(e) })),
+        ];
+        const update = (myVote: number | null) => ({
+          action: 'update',
+          data: expect.objectContaining({
+            post: expect.objectContaining({ id, points, reports_count: null, my_vote: myVote }),
+          }),
+        });
+        // the author's own copy says nothing of the others' votes either
+        expect(copies.to(author.user.id).map((e) => shape(e).data.post.my_vote)).toEqual(changed ? [null] : []);
         expect(sent).toEqual(
           changed
             ? [
-                {
-                  action: 'update',
-                  data: expect.objectContaining({
-                    post: expect.objectContaining({ id, points, reports_count: null }),
-                  }),
-                },
+                { userId: undefined, payload: update(null) },
+                { userId: who.user.id, payload: update(value) },
               ]
             : [],
         );
       }
+      // each account reads its own vote in the feed and in the post
+      const mine = async (who: TestAccount | null) => {
+        const token = (who ?? author).token;
+        const one = await api(server, `/api/posts/${id}`, {}, { token });
+        const feed = await api(server, '/api/posts?page=1', { filter: null }, { token });
+        const inFeed = (feed.body.data.data as { id: number; my_vote: number }[]).find((p) => p.id === id);
+        return [one.body.data.my_vote, inFeed?.my_vote];
+      };
+      expect(await mine(a)).toEqual([1, 1]);
+      expect(await mine(b)).toEqual([-1, -1]);
+      expect(await mine(null)).toEqual([0, 0]);
       const votes = await server.app.db
         .selectFrom('post_votes')
         .select(['user_id', 'value'])

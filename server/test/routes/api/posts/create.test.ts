@@ -32,7 +32,7 @@ describe.each(DATABASES)('on $name', (database) => {
 
   const POST_FIELDS = [
     'close_comments', 'comments_count', 'created_at', 'data', 'distance', 'full_style', 'id', 'is_favorite', 'lat', 'lng',
-    'location', 'media', 'notify', 'pin_at', 'points', 'reports_count', 'shorten', 'type', 'user', 'user_id',
+    'location', 'media', 'my_vote', 'notify', 'pin_at', 'points', 'reports_count', 'shorten', 'type', 'user', 'user_id',
   ].sort();
 
   describe('creating a text post', () => {
