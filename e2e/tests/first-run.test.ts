@@ -175,9 +175,18 @@ async function firstRun(
     await expect(terms).toBeVisible();
     await expect(terms.locator('.terms-title')).toHaveText(title);
     await expect(terms.locator('.terms-text')).toContainText(sample);
-    // The seeded texts are HTML paragraphs: rendered as such, not shown as tags.
+    // Plain text, shown as written: its paragraphs on lines of their own, no markup.
     await expect(terms.locator('.terms-text')).not.toContainText('<p>');
-    expect(await terms.locator('.terms-text p').count()).toBeGreaterThan(1);
+    expect(await terms.locator('.terms-text *').count()).toBe(0);
+    const shown = await terms.locator('.terms-text').evaluate((el) => ({
+      text: el.textContent ?? '',
+      whiteSpace: getComputedStyle(el).whiteSpace,
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    }));
+    expect(shown.text).toMatch(/\S\n\n\S/);
+    expect(shown.whiteSpace).toBe('pre-line');
+    // the title and the paragraphs each start a line, with blank lines between them
+    expect(shown.lines).toBeGreaterThan(2 * (shown.text.split('\n\n').length - 1));
     await expectLayout(page, terms.locator('.terms-body'), lang);
     // The close button is at the right edge in both languages.
     const close = await terms.locator('.terms-close').boundingBox();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrationProvider, migrations } from '../src/migrations/index.js';
+import { plainLegalText } from '../src/migrations/2026_12_28_100_plain_legal_texts.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/plugins/db.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { feedColumns } from '../src/repositories/feed.js';
@@ -33,6 +34,42 @@ async function newPost(userId: number, shorten: string) {
     .returning('id')
     .executeTakeFirstOrThrow();
 }
+
+describe('the legal texts turn plain', () => {
+  // as the first seeds wrote them, with an operator's text that was already plain
+  const stored = {
+    terms_en: '<h3>Terms of use</h3>\n<p>One &amp; two, "quoted".</p>\n<p>Second<br>line.</p>',
+    terms_ar: '<h3>شروط الاستخدام</h3>\n<p>١. حسابك &lt;مجهول&gt;.</p><p>٢. أنت مسؤول.</p>',
+    policy_en: 'Already plain.\n\nKept as it is <3',
+    about: '<p>not a legal text</p>',
+  };
+
+  it('converts stored HTML texts to the same words with line breaks, and leaves the rest', async () => {
+    const migrator = new Migrator({ db, provider: migrationProvider });
+    const names = Object.keys(migrations);
+    const before = names[names.indexOf('2026_12_28_100_plain_legal_texts') - 1]!;
+    expect((await migrator.migrateTo(before)).error).toBeUndefined();
+    for (const [name, body] of Object.entries(stored)) {
+      await db.insertInto('contents').values({ name, body }).execute();
+    }
+    expect(await migrateToLatest(db)).toEqual(['2026_12_28_100_plain_legal_texts']);
+    const rows = await db.selectFrom('contents').select(['name', 'body']).orderBy('name').execute();
+    expect(Object.fromEntries(rows.map((r) => [r.name, r.body]))).toEqual({
+      about: '<p>not a legal text</p>',
+      policy_en: 'Already plain.\n\nKept as it is <3',
+      terms_ar: 'شروط الاستخدام\n\n١. حسابك <مجهول>.\n\n٢. أنت مسؤول.',
+      terms_en: 'Terms of use\n\nOne & two, "quoted".\n\nSecond\nline.',
+    });
+  });
+
+  it.each([
+    ['<ul><li>a</li><li>b</li></ul>', '- a\n\n- b'],
+    ['<p>  spaced  </p>\n\n\n<p>x&#39;s &#x41;</p>', "spaced\n\nx's A"],
+    ['<p>&unknown; stays</p>', '&unknown; stays'],
+  ])('%j reads %j', (html, text) => {
+    expect(plainLegalText(html)).toBe(text);
+  });
+});
 
 describe('migrations', () => {
   it('create every table once; a second run changes nothing', async () => {

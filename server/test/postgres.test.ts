@@ -25,7 +25,8 @@ describe.skipIf(!adminUrl)('on PostgreSQL', () => {
     const config = await api(server, '/api/config', {});
     expect(config.body.data).toMatchObject({ admob_status: false, radius: 10, pin_duration: 60 });
     const contents = await api(server, '/api/contents', {});
-    expect(contents.body.data.terms_en).toContain('<p>');
+    expect(contents.body.data.terms_en).toContain('Terms of use\n\n');
+    expect(contents.body.data.terms_en).not.toContain('<p>');
     expect(Object.values(await seedDatabase(createRepositories(server.app.db))).flat()).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import * as initial from './2026_12_22_000_initial.js';
 import * as postsFeed from './2026_12_23_100_posts_feed.js';
 import * as deviceSessions from './2026_12_24_100_device_sessions.js';
 import * as publicPositions from './2026_12_24_200_public_positions.js';
+import * as plainLegalTexts from './2026_12_28_100_plain_legal_texts.js';
 
 /** Every migration, listed by name so they load under tsx and any bundler alike. */
 export const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_100_posts_feed': postsFeed,
   '2026_12_24_100_device_sessions': deviceSessions,
   '2026_12_24_200_public_positions': publicPositions,
+  '2026_12_28_100_plain_legal_texts': plainLegalTexts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -14,14 +14,13 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { CommonProvider } from '../../providers/common/common.provider';
 import { BasePage } from '../../providers/trans/base-page';
 import type { TransKey } from '../../providers/trans/catalogue';
-import { isMarkup } from './legal-text';
 
 /** "terms" for the terms of use; anything else is the privacy policy. */
 export type TermsType = 'terms' | 'policy' | string;
 
 /**
  * A legal text, shown as a modal: the terms of use or the privacy policy in the interface language.
- * Markup in the text is rendered through Angular's sanitiser, which drops scripts and handlers.
+ * The text is plain, with line breaks, and shown exactly as written: nothing in it acts as markup.
  */
 @Component({
   selector: 'page-terms',
@@ -39,7 +38,6 @@ export class TermsPage extends BasePage implements OnInit {
   title: TransKey = 'سياسة الاستخدام';
   initLoading = false;
   terms = '';
-  markup = false;
 
   ngOnInit(): void {
     this.title = this.type === 'terms' ? 'سياسة الاستخدام' : 'سياسة الخصوصية';
@@ -59,7 +57,6 @@ export class TermsPage extends BasePage implements OnInit {
     }
     const name = (this.type === 'terms' ? 'terms_' : 'policy_') + (this.trans['ar'] ?? 'ar');
     this.terms = contents?.[name] ?? '';
-    this.markup = isMarkup(this.terms);
     this.initLoading = false;
   }
 

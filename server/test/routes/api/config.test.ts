@@ -37,17 +37,19 @@ describe('POST /api/config', () => {
 });
 
 describe('POST /api/contents', () => {
-  it('answers the four legal texts, non-empty, each in its language', async () => {
+  it('answers the four legal texts, non-empty, each in its language, as plain text with line breaks', async () => {
     const res = await api(server, '/api/contents', {});
     expect(res.status).toBe(200);
     expect(Object.keys(res.body.data).sort()).toEqual(['policy_ar', 'policy_en', 'terms_ar', 'terms_en']);
     const { terms_ar, terms_en, policy_ar, policy_en } = res.body.data;
+    for (const text of [terms_ar, policy_ar, terms_en, policy_en]) {
+      expect(text).not.toMatch(/<\/?[a-z][a-z0-9]*[\s>]/i);
+      expect(text).toMatch(/\S\n\n\S/);
+    }
     for (const ar of [terms_ar, policy_ar]) {
-      expect(ar).toMatch(/<p>/);
       expect(ar.match(/[\u0600-\u06ff]/g)?.length ?? 0).toBeGreaterThan(300);
     }
     for (const en of [terms_en, policy_en]) {
-      expect(en).toMatch(/<p>/);
       expect(en).not.toMatch(/[\u0600-\u06ff]/);
     }
   });
