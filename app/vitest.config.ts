@@ -1,8 +1,17 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   // The build normally supplies the deployment settings; tests give their own through BUILD_SETTINGS.
   define: { TARVIK_SETTINGS: JSON.stringify({}) },
+  resolve: {
+    alias: {
+      // Its "main" is a UMD file in a package marked as modules; the build takes its ES file, so do tests.
+      '@panzoom/panzoom': fileURLToPath(
+        new URL('../node_modules/@panzoom/panzoom/dist/panzoom.es.js', import.meta.url),
+      ),
+    },
+  },
   test: {
     environment: 'jsdom',
     environmentOptions: { jsdom: { url: 'http://localhost:8100/' } },
