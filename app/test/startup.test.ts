@@ -14,6 +14,7 @@ import {
   StartupService,
 } from '../src/app/startup.service';
 import type { User } from '../src/models';
+import { BROWSER_LOCATION_BLOCKED } from '../src/providers/common/common.provider';
 import { AcceptTermsPage } from '../src/pages/accept-terms/accept-terms.page';
 import {
   LOCATION,
@@ -365,7 +366,21 @@ describe('startApp stops before the account while location is not usable', () =>
       },
     },
     {
-      name: 'permission refused',
+      name: 'permission refused in a browser',
+      setup: (b) => (b.location.state = 'denied'),
+      meet: async (b) => {
+        // no settings page to offer: how to allow it for the site, with the one button
+        const explain = await b.dialogs.nextAlert(0);
+        expect(explain.alert.message).toBe(BROWSER_LOCATION_BLOCKED);
+        expect(explain.alert.buttons.map((x) => x.text)).toEqual(['موافق']);
+        explain.tap('موافق');
+        await new Promise((r) => setTimeout(r, 50));
+        expect(b.dialogs.alerts).toHaveLength(1);
+      },
+    },
+    {
+      name: 'permission refused on a phone',
+      platform: { name: 'android', isNative: false },
       setup: (b) => (b.location.state = 'denied'),
       meet: async (b) => {
         const explain = await b.dialogs.nextAlert(0);
