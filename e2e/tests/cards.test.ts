@@ -147,6 +147,18 @@ for (const lang of ['ar', 'en'] as const) {
       await expect(page.locator('ion-popover')).toHaveCount(0);
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
 
+      // share without a share sheet (this browser has none): the link is copied, and a toast says so
+      await textCard.locator('button.more').click();
+      await page.locator('ion-popover .option-share').click();
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await expect(
+        page.locator('ion-toast').filter({ hasText: lang === 'ar' ? 'تم نسخ رابط المنشور' : 'Post link copied' }),
+      ).toHaveCount(1);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+        new RegExp(`/p/${textId}s[A-Za-z0-9]+$`),
+      );
+      await saveScreenshot(page, `share-copied-${lang}`);
+
       // favourite from the menu shows at once in the next opening
       await textCard.locator('button.more').click();
       await page.locator('ion-popover .option-favorite').click();
@@ -163,9 +175,29 @@ for (const lang of ['ar', 'en'] as const) {
       await f.root.locator('image-post img.post-image').first().click();
       await viewerShown();
       const viewer = page.locator('ion-modal image-viewer');
-      await expect(viewer.locator('img.image-viewer-picture')).toBeVisible();
+      const picture = viewer.locator('img.image-viewer-picture');
+      await expect(picture).toBeVisible();
+      // fitted to the screen, whatever the picture's own size
+      const fitted = (await picture.boundingBox())!;
+      expect(Math.round(fitted.width)).toBe(360);
       await saveScreenshot(page, `image-viewer-${lang}`);
-      await viewer.locator('img.image-viewer-picture').click();
+      const scale = () =>
+        picture.evaluate((img) => new DOMMatrixReadOnly(getComputedStyle(img).transform).a);
+      expect(await scale()).toBe(1);
+      // a double tap zooms in where tapped; another zooms back out
+      const at = { x: fitted.x + fitted.width / 2, y: fitted.y + fitted.height / 2 };
+      await page.touchscreen.tap(at.x, at.y);
+      await page.touchscreen.tap(at.x, at.y);
+      await expect.poll(scale).toBeGreaterThan(2);
+      await page.waitForTimeout(500);
+      await expect(page.locator('ion-modal')).toHaveCount(1);
+      await saveScreenshot(page, `image-viewer-zoomed-${lang}`);
+      await page.touchscreen.tap(at.x, at.y);
+      await page.touchscreen.tap(at.x, at.y);
+      await expect.poll(scale).toBe(1);
+      // a lone tap on the fitted picture closes the viewer
+      await page.waitForTimeout(500);
+      await page.touchscreen.tap(at.x, at.y);
       await expect(page.locator('ion-modal')).toHaveCount(0);
       await expect(f.root).toBeVisible();
 

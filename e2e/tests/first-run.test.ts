@@ -279,6 +279,11 @@ async function firstRun(
   expect(creates.count, 'no second account').toBe(1);
   expect(accountsAt(place)).toEqual(made);
 
+  // The first-run screens left no history: Back leaves the app rather than showing the terms again.
+  await page.goBack();
+  await expect(page.locator('page-accept-terms, page-choose-lang')).toHaveCount(0);
+  expect(page.url()).not.toMatch(/accept-terms|choose-lang/);
+
   expect(problems).toEqual([]);
 }
 

@@ -81,5 +81,13 @@ test('a lost connection shows the fixed alert, closed when the connection is bac
 
   await context.setOffline(false);
   await expect(alert).toHaveCount(0);
+
+  // its one button closes it too
+  await context.setOffline(true);
+  await expect(alert).toHaveCount(1);
+  await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  await alert.locator('button', { hasText: 'ok' }).click();
+  await expect(alert).toHaveCount(0);
+  await context.setOffline(false);
   expect(consoleProblems).toEqual([]);
 });
