@@ -104,6 +104,9 @@ describe('filter-sidebar', () => {
     expect(sidebar.slider).toBe(10);
     expect(sidebar.sortShown).toBe('new');
 
+    // the slider echoing the value it was set to is not a choice
+    sidebar.setRadius(new CustomEvent('ionInput', { detail: { value: 10 } }));
+    expect(sidebar.filter.radius).toBe(0);
     sidebar.setRadius(new CustomEvent('ionInput', { detail: { value: 35 } }));
     fixture.detectChanges();
     expect(label()).toBe('النطاق 35km');

@@ -127,7 +127,8 @@ export class FilterSidebarComponent extends BasePage {
 
   setRadius(event: Event): void {
     const value = Number((event as CustomEvent<{ value: unknown }>).detail?.value);
-    if (!Number.isFinite(value)) return;
+    // the slider also reports the value it was given (on showing, after Reset): not a choice
+    if (!Number.isFinite(value) || value === this.slider) return;
     this.slider = value;
     this.filter.radius = value;
   }
