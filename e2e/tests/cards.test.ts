@@ -152,7 +152,9 @@ for (const lang of ['ar', 'en'] as const) {
       await page.locator('ion-popover .option-share').click();
       await expect(page.locator('ion-popover')).toHaveCount(0);
       await expect(
-        page.locator('ion-toast').filter({ hasText: lang === 'ar' ? 'تم نسخ رابط المنشور' : 'Post link copied' }),
+        page
+          .locator('ion-toast')
+          .filter({ hasText: lang === 'ar' ? 'تم نسخ رابط المنشور' : 'Post link copied' }),
       ).toHaveCount(1);
       expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
         new RegExp(`/p/${textId}s[A-Za-z0-9]+$`),
@@ -181,8 +183,7 @@ for (const lang of ['ar', 'en'] as const) {
       const fitted = (await picture.boundingBox())!;
       expect(Math.round(fitted.width)).toBe(360);
       await saveScreenshot(page, `image-viewer-${lang}`);
-      const scale = () =>
-        picture.evaluate((img) => new DOMMatrixReadOnly(getComputedStyle(img).transform).a);
+      const scale = () => picture.evaluate((img) => new DOMMatrixReadOnly(getComputedStyle(img).transform).a);
       expect(await scale()).toBe(1);
       // a double tap zooms in where tapped; another zooms back out
       const at = { x: fitted.x + fitted.width / 2, y: fitted.y + fitted.height / 2 };

@@ -233,7 +233,10 @@ for (const lang of ['ar', 'en'] as const) {
       // the channel is open once the account's own events can reach it
       await page.waitForTimeout(1500);
 
-      await apiPost(request, baseURL!, giver, 'users/points/send', { to: { id: `A${viewer.user.id}` }, points: 7 });
+      await apiPost(request, baseURL!, giver, 'users/points/send', {
+        to: { id: `A${viewer.user.id}` },
+        points: 7,
+      });
       await expect(count).toHaveText('7', { timeout: 10_000 });
 
       const tabs = page.locator('page-tabs ion-tab-bar');

@@ -43,7 +43,11 @@ async function controlLocationPermission(context: BrowserContext): Promise<void>
     const current = geo.getCurrentPosition.bind(geo);
     geo.getCurrentPosition = (ok, fail, options) => {
       if (status.state === 'denied') {
-        fail?.({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1 } as GeolocationPositionError);
+        fail?.({
+          code: 1,
+          message: 'User denied Geolocation',
+          PERMISSION_DENIED: 1,
+        } as GeolocationPositionError);
         return;
       }
       current(ok, fail, options);
@@ -71,7 +75,10 @@ for (const lang of ['ar', 'en'] as const) {
     await context.setGeolocation({ latitude: 19.9 + Math.random(), longitude: 50.1 + Math.random() });
 
     await page.goto('/');
-    await page.locator('page-choose-lang').getByRole('button', { name: lang === 'ar' ? 'العربية' : 'English' }).click();
+    await page
+      .locator('page-choose-lang')
+      .getByRole('button', { name: lang === 'ar' ? 'العربية' : 'English' })
+      .click();
     const accept = page.locator('page-accept-terms');
     await expect(accept).toBeVisible();
     await accept.locator('.accept-terms-row .accept-box').click();

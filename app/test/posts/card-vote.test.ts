@@ -51,7 +51,6 @@ function card(viewer: Account, post: Post, hostUrl = server.url + '/') {
   };
 }
 
-
 async function settle(ms = 150): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
 }
@@ -101,7 +100,9 @@ describe('voting from a card', () => {
     const c = card(voter, post, 'http://127.0.0.1:9/');
     c.tap('.down-vote');
     await settle(300);
-    expect(c.dialogs.toasts.map((t) => t.message)).toEqual(['لم يتم احتساب تصويتك، تحقق من اتصالك بالانترنت']);
+    expect(c.dialogs.toasts.map((t) => t.message)).toEqual([
+      'لم يتم احتساب تصويتك، تحقق من اتصالك بالانترنت',
+    ]);
     expect(c.dialogs.alerts).toEqual([]);
     expect(c.marked()).toEqual([]);
     expect(c.points()).toBe('0');

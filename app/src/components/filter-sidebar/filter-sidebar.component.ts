@@ -35,7 +35,10 @@ export function resetFeedFilter(): FeedFilter {
 }
 
 /** The radius the feed is narrowed to: the chosen one, or the configured one while none is. */
-export function radiusInForce(radius: number | null | undefined, config: { radius?: unknown } | null | undefined): number {
+export function radiusInForce(
+  radius: number | null | undefined,
+  config: { radius?: unknown } | null | undefined,
+): number {
   const chosen = Number(radius);
   if (radius !== null && radius !== undefined && chosen > 0) return chosen;
   const configured = Number(config?.radius);

@@ -39,10 +39,39 @@ describe('reading taps', () => {
 
   it.each<[string, { x: number; y: number; at: number }[], string[]]>([
     ['one tap is a single tap, once no second one came', [{ x: 10, y: 10, at: 0 }], ['single']],
-    ['two quick taps in one place are a double tap, and no single one', [{ x: 10, y: 10, at: 0 }, { x: 14, y: 12, at: 200 }], ['double']],
-    ['two taps too far apart in time are two single taps', [{ x: 10, y: 10, at: 0 }, { x: 10, y: 10, at: 700 }], ['single', 'single']],
-    ['two quick taps far apart in place: the second alone counts', [{ x: 10, y: 10, at: 0 }, { x: 200, y: 300, at: 100 }], ['single']],
-    ['three quick taps: a double tap, then a new first tap', [{ x: 10, y: 10, at: 0 }, { x: 10, y: 10, at: 150 }, { x: 10, y: 10, at: 250 }], ['double', 'single']],
+    [
+      'two quick taps in one place are a double tap, and no single one',
+      [
+        { x: 10, y: 10, at: 0 },
+        { x: 14, y: 12, at: 200 },
+      ],
+      ['double'],
+    ],
+    [
+      'two taps too far apart in time are two single taps',
+      [
+        { x: 10, y: 10, at: 0 },
+        { x: 10, y: 10, at: 700 },
+      ],
+      ['single', 'single'],
+    ],
+    [
+      'two quick taps far apart in place: the second alone counts',
+      [
+        { x: 10, y: 10, at: 0 },
+        { x: 200, y: 300, at: 100 },
+      ],
+      ['single'],
+    ],
+    [
+      'three quick taps: a double tap, then a new first tap',
+      [
+        { x: 10, y: 10, at: 0 },
+        { x: 10, y: 10, at: 150 },
+        { x: 10, y: 10, at: 250 },
+      ],
+      ['double', 'single'],
+    ],
   ])('%s', (_, taps, expected) => {
     const r = reader();
     let clock = 0;

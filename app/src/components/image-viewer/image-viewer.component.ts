@@ -46,7 +46,11 @@ export class TapReader {
 
   tap(tap: Tap): void {
     const last = this.last;
-    if (last && tap.at - last.at <= DOUBLE_TAP_MS && Math.hypot(tap.x - last.x, tap.y - last.y) <= TAP_SLOP_PX * 3) {
+    if (
+      last &&
+      tap.at - last.at <= DOUBLE_TAP_MS &&
+      Math.hypot(tap.x - last.x, tap.y - last.y) <= TAP_SLOP_PX * 3
+    ) {
       this.last = undefined;
       this.cancel();
       this.onDouble(tap);

@@ -97,8 +97,7 @@ export class AcceptTermsPage extends BasePage implements OnInit {
       started = await this.startApp();
     } catch (err) {
       // The account start told the user what was missing; the button can be pressed again.
-      this.waiting_permission =
-        err instanceof LocationUnavailableError && err.reason !== 'services_off';
+      this.waiting_permission = err instanceof LocationUnavailableError && err.reason !== 'services_off';
       console.warn('first start not finished', err);
       return;
     }

@@ -56,7 +56,13 @@ export function feedChips(n: FeedNarrowing, t: Translate, lang: 'ar' | 'en' = 'a
   if (n.owner === 'myposts') chips.push({ kind: 'owner', text: text(t, 'تارفاتي', lang) });
   else if (n.owner === 'favorite') chips.push({ kind: 'owner', text: text(t, 'المفضلة', lang) });
   n.tags.forEach((tag, index) =>
-    chips.push({ kind: 'tag', text: '#' + tag.name, value: '#' + tag.name, dir: tagDirection(tag.name), index }),
+    chips.push({
+      kind: 'tag',
+      text: '#' + tag.name,
+      value: '#' + tag.name,
+      dir: tagDirection(tag.name),
+      index,
+    }),
   );
   if (typeof n.q === 'string' && n.q !== '') {
     const label = text(t, 'ابحث عن', lang);

@@ -259,5 +259,3 @@ describe('refreshAges', () => {
     expect(b.created_at_relative).toBe('2 days');
   });
 });
-
-

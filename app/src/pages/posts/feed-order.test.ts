@@ -21,7 +21,12 @@ describe('sortFeed follows the server order of the feed', () => {
     ['no sort, whatever the order', { sort: null, order: 'asc' }, false, [7, 5, 4, 2]],
     ['new, oldest first', { sort: 'new', order: 'asc' }, false, [2, 4, 5, 7]],
     ['nearest without an order: nearest first, ties by id upwards', { sort: 'nearest' }, false, [4, 7, 2, 5]],
-    ['nearest, farthest first: ties by id downwards', { sort: 'nearest', order: 'desc' }, false, [5, 2, 7, 4]],
+    [
+      'nearest, farthest first: ties by id downwards',
+      { sort: 'nearest', order: 'desc' },
+      false,
+      [5, 2, 7, 4],
+    ],
     ['voting without an order: most first, ties newest first', { sort: 'voting' }, false, [4, 5, 2, 7]],
     ['voting ascending: ties oldest first', { sort: 'voting', order: 'asc' }, false, [7, 2, 5, 4]],
     ['comments descending', { sort: 'comments', order: 'desc' }, false, [7, 5, 2, 4]],

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCore } from '../../../test/support/core';
 import type { MessageText } from '../../models';
+import { BROWSER_LOCATION_BLOCKED } from './common.provider';
 import { IonicDialogs } from '../../platform/dialogs/dialogs.ionic';
 import { DIALOGS } from '../../platform/dialogs/dialogs.port';
 import { FILES, type FilesPort } from '../../platform/files/files.port';
@@ -145,10 +146,11 @@ describe('dialogs', () => {
     ['لا', 0],
     [null, 0],
   ] as const)(
-    'locationPermissionDialogs: answer %s opens the app settings %i times',
+    'locationPermissionDialogs on a phone: answer %s opens the app settings %i times',
     async (answer, opened) => {
       const openAppSettings = vi.fn(async () => {});
       const { common, dialogs } = createCore({
+        platform: { name: 'android', isNative: true },
         providers: [{ provide: LOCATION, useValue: fakeLocation({ openAppSettings }) }],
       });
       const done = common.locationPermissionDialogs();
@@ -164,6 +166,21 @@ describe('dialogs', () => {
       expect(openAppSettings).toHaveBeenCalledTimes(opened);
     },
   );
+
+  it('locationPermissionDialogs in a browser: how to allow location for the site, one button, no question', async () => {
+    const openAppSettings = vi.fn(async () => {});
+    const { common, dialogs } = createCore({
+      providers: [{ provide: LOCATION, useValue: fakeLocation({ openAppSettings }) }],
+    });
+    const done = common.locationPermissionDialogs();
+    const info = await dialogs.nextAlert(0);
+    expect(info.alert.message).toBe(BROWSER_LOCATION_BLOCKED);
+    expect(info.alert.buttons.map((b) => b.text)).toEqual(['موافق']);
+    info.tap('موافق');
+    await done;
+    expect(dialogs.alerts).toHaveLength(1);
+    expect(openAppSettings).not.toHaveBeenCalled();
+  });
 });
 
 describe('files', () => {

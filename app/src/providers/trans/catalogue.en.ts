@@ -184,15 +184,18 @@ export const CATALOGUE_EN: Record<TransKey, string> = {
   الرسالة: 'Message',
   'تم نسخ المنشور': 'Post copied',
   'ترتيب حسب الاكثر تبليغا': 'Most reported',
-  'الوصول إلى موقعك محظور في هذا المتصفح. اسمح به من إعدادات الموقع (رمز القفل بجانب العنوان)، وسيتابع التطبيق تلقائيا بعد السماح.': 'Location access is blocked for this site. Allow it in the browser\'s site settings (the lock icon next to the address); the app goes on by itself once it is allowed.',
+  'الوصول إلى موقعك محظور في هذا المتصفح. اسمح به من إعدادات الموقع (رمز القفل بجانب العنوان)، وسيتابع التطبيق تلقائيا بعد السماح.':
+    "Location access is blocked for this site. Allow it in the browser's site settings (the lock icon next to the address); the app goes on by itself once it is allowed.",
   'تم نسخ رابط المنشور': 'Post link copied',
-  'لم يتم احتساب تصويتك، تحقق من اتصالك بالانترنت': 'Your vote was not counted. Check your internet connection',
-  'لا توجد منشورات قريبة منك بعد. وسّع النطاق من الفلتر أو اكتب أول منشور هنا.': 'Nothing has been posted near you yet. Widen the radius in the filter, or write the first post here.',
+  'لم يتم احتساب تصويتك، تحقق من اتصالك بالانترنت':
+    'Your vote was not counted. Check your internet connection',
+  'لا توجد منشورات قريبة منك بعد. وسّع النطاق من الفلتر أو اكتب أول منشور هنا.':
+    'Nothing has been posted near you yet. Widen the radius in the filter, or write the first post here.',
   'وسّع النطاق': 'Widen the radius',
   'اكتب أول منشور': 'Write the first post',
   'تصويت للأعلى': 'Vote up',
   'تصويت للأسفل': 'Vote down',
   'خيارات المنشور': 'Post options',
-  'رجوع': 'Back',
+  رجوع: 'Back',
   إغلاق: 'Close',
 };
