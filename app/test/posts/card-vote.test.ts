@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { type AddressInfo, createServer } from 'node:net';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerIcons } from '../../src/app/icons';
@@ -51,6 +52,15 @@ function card(viewer: Account, post: Post, hostUrl = server.url + '/') {
   };
 }
 
+/** A loopback port nothing listens on: a request to it is refused, as on a lost connection. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
 async function settle(ms = 150): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
 }
@@ -97,7 +107,7 @@ describe('voting from a card', () => {
     const author = await account(server);
     const voter = await account(server);
     const post = await fetchPost(server, voter, (await textPost(server, author)).id);
-    const c = card(voter, post, 'http://127.0.0.1:9/');
+    const c = card(voter, post, `http://127.0.0.1:${await closedPort()}/`);
     c.tap('.down-vote');
     await settle(300);
     expect(c.dialogs.toasts.map((t) => t.message)).toEqual([
