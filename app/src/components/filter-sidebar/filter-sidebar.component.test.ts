@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerIcons } from '../../app/icons';
 import type { FeedFilter, Permission, User } from '../../models';
 import { feedChips } from '../../pages/posts/feed-chips';
@@ -29,6 +29,11 @@ describe('filter-sidebar', () => {
     return resolveTemplates();
   });
   beforeEach(() => TestBed.resetTestingModule());
+  // The side menu tears itself down asynchronously: let it, while the document exists.
+  afterAll(async () => {
+    TestBed.resetTestingModule();
+    await new Promise((r) => setTimeout(r, 100));
+  });
 
   function render() {
     const fixture = TestBed.createComponent(HostComponent);
