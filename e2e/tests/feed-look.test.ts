@@ -9,7 +9,6 @@ import {
   feed,
   north,
   openSignedIn,
-  relayRealtime,
   serverCli,
   vote,
 } from './feed-helpers';
@@ -100,7 +99,6 @@ for (const lang of ['ar', 'en'] as const) {
       const w = WORDS[lang];
       const place = EMPTY[lang];
       await context.setGeolocation({ latitude: place.lat, longitude: place.lng });
-      await relayRealtime(context);
       const viewer = await createAccount(request, baseURL!, place, lang);
       // the first page is held back a moment, as on a slow connection
       let release!: () => void;
@@ -160,7 +158,6 @@ for (const lang of ['ar', 'en'] as const) {
       const w = WORDS[lang];
       const place = PLACES[lang];
       await context.setGeolocation({ latitude: place.lat, longitude: place.lng });
-      await relayRealtime(context);
       const author = await createAccount(request, baseURL!, north(place, 2.2), lang);
       const scored = await createPost(request, baseURL!, author, 'text', { text: 'running late #running' });
       const other = await createPost(request, baseURL!, author, 'text', { text: 'another one' });
@@ -222,7 +219,6 @@ for (const lang of ['ar', 'en'] as const) {
     }) => {
       const place = north(PLACES[lang], 120);
       await context.setGeolocation({ latitude: place.lat, longitude: place.lng });
-      await relayRealtime(context);
       const viewer = await createAccount(request, baseURL!, place, lang);
       const giver = await createAccount(request, baseURL!, north(place, 1), lang);
       serverCli('admin', ['points', `A${giver.user.id}`, '50']);

@@ -1,6 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, saveScreenshot, test } from '../support/fixtures';
-import { relayRealtime } from './feed-helpers';
 
 // The location permission refused for the site, in a browser: the first run says how to allow it
 // (a browser has no settings page of the app to open), its button closes the message, and once the
@@ -70,7 +69,6 @@ for (const lang of ['ar', 'en'] as const) {
     consoleProblems,
   }) => {
     const t = TEXTS[lang];
-    await relayRealtime(context);
     await controlLocationPermission(context);
     await context.setGeolocation({ latitude: 19.9 + Math.random(), longitude: 50.1 + Math.random() });
 
