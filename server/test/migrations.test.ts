@@ -173,8 +173,10 @@ describe('migrations', () => {
     expect(indexes).toContain('posts_feed_public');
     expect(indexes).not.toContain('posts_feed');
 
-    // and back: the band of the exact latitude again
-    expect((await migrator.migrateDown()).error).toBeUndefined();
+    // and back (with what came after it): the band of the exact latitude again
+    const names = Object.keys(migrations);
+    const before = names[names.indexOf('2026_12_24_200_public_positions') - 1]!;
+    expect((await migrator.migrateTo(before)).error).toBeUndefined();
     const back = await sql<Record<string, number>>`SELECT * FROM posts ORDER BY id`.execute(db);
     back.rows.forEach((row, i) => {
       expect(row.lat_band).toBe(Math.floor(many[i]!.lat * 100));
