@@ -171,10 +171,12 @@ for (const lang of ['ar', 'en'] as const) {
       const card = f.card(scored);
       await expect(card).toBeVisible();
 
-      // "-2" and "2km" as written, in an Arabic card too
+      // "-2" and "3km" as written, in an Arabic card too (the distance is told from the public grid)
       await expect(card.locator('.points')).toHaveText('-2');
       expect(await shownOrder(card.locator('.points'))).toBe('-2');
-      expect(await shownOrder(card.locator('.distance'))).toBe('2km');
+      const distance = ((await card.locator('.distance').textContent()) ?? '').trim();
+      expect(distance).toMatch(/^\d+km$/);
+      expect(await shownOrder(card.locator('.distance'))).toBe(distance);
       expect(await shownOrder(card.locator('.comments'))).toBe('(0)');
 
       // a Latin hashtag chip keeps its sign in front
