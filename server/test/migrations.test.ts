@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrationProvider, migrations } from '../src/migrations/index.js';
-import { plainLegalText } from '../src/migrations/2026_12_28_100_plain_legal_texts.js';
+import { plainLegalText } from '../src/migrations/2026_12_23_400_plain_legal_texts.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/plugins/db.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { feedColumns } from '../src/repositories/feed.js';
@@ -47,12 +47,12 @@ describe('the legal texts turn plain', () => {
   it('converts stored HTML texts to the same words with line breaks, and leaves the rest', async () => {
     const migrator = new Migrator({ db, provider: migrationProvider });
     const names = Object.keys(migrations);
-    const before = names[names.indexOf('2026_12_28_100_plain_legal_texts') - 1]!;
+    const before = names[names.indexOf('2026_12_23_400_plain_legal_texts') - 1]!;
     expect((await migrator.migrateTo(before)).error).toBeUndefined();
     for (const [name, body] of Object.entries(stored)) {
       await db.insertInto('contents').values({ name, body }).execute();
     }
-    expect(await migrateToLatest(db)).toEqual(['2026_12_28_100_plain_legal_texts']);
+    expect(await migrateToLatest(db)).toEqual(['2026_12_23_400_plain_legal_texts']);
     const rows = await db.selectFrom('contents').select(['name', 'body']).orderBy('name').execute();
     expect(Object.fromEntries(rows.map((r) => [r.name, r.body]))).toEqual({
       about: '<p>not a legal text</p>',
@@ -175,7 +175,7 @@ describe('migrations', () => {
 
     // and back (with what came after it): the band of the exact latitude again
     const names = Object.keys(migrations);
-    const before = names[names.indexOf('2026_12_24_200_public_positions') - 1]!;
+    const before = names[names.indexOf('2026_12_23_300_public_positions') - 1]!;
     expect((await migrator.migrateTo(before)).error).toBeUndefined();
     const back = await sql<Record<string, number>>`SELECT * FROM posts ORDER BY id`.execute(db);
     back.rows.forEach((row, i) => {

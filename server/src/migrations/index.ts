@@ -1,17 +1,17 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './2026_12_22_000_initial.js';
 import * as postsFeed from './2026_12_23_100_posts_feed.js';
-import * as deviceSessions from './2026_12_24_100_device_sessions.js';
-import * as publicPositions from './2026_12_24_200_public_positions.js';
-import * as plainLegalTexts from './2026_12_28_100_plain_legal_texts.js';
+import * as deviceSessions from './2026_12_23_200_device_sessions.js';
+import * as publicPositions from './2026_12_23_300_public_positions.js';
+import * as plainLegalTexts from './2026_12_23_400_plain_legal_texts.js';
 
 /** Every migration, listed by name so they load under tsx and any bundler alike. */
 export const migrations: Record<string, Migration> = {
   '2026_12_22_000_initial': initial,
   '2026_12_23_100_posts_feed': postsFeed,
-  '2026_12_24_100_device_sessions': deviceSessions,
-  '2026_12_24_200_public_positions': publicPositions,
-  '2026_12_28_100_plain_legal_texts': plainLegalTexts,
+  '2026_12_23_200_device_sessions': deviceSessions,
+  '2026_12_23_300_public_positions': publicPositions,
+  '2026_12_23_400_plain_legal_texts': plainLegalTexts,
 };
 
 export const migrationProvider: MigrationProvider = {

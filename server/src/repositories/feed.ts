@@ -26,7 +26,7 @@ const BANDS_PER_DEGREE = 100;
 /** More bands than this and one range over the band column is cheaper than a list of seeks. */
 const MAX_BAND_LIST = 400;
 
-/** The columns the feed adds to a post (see the migrations 2026_12_23_100_posts_feed and 2026_12_24_200_public_positions). */
+/** The columns the feed adds to a post (see the migrations 2026_12_23_100_posts_feed and 2026_12_23_300_public_positions). */
 export interface FeedColumns {
   /** Unit vector of the exact position. */
   cx: number;
