@@ -17,6 +17,10 @@ export default defineConfig({
     environmentOptions: { jsdom: { url: 'http://localhost:8100/' } },
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],
+    // Every spy is put back before the next test: none leaks into another.
+    restoreMocks: true,
+    // Waits for what the real server and the client do: generous, as the machine may be busy.
+    expect: { poll: { timeout: 5000, interval: 20 } },
     // Type tests: the bus and other typed contracts are checked by the compiler.
     typecheck: { enabled: true, include: ['src/**/*.test-d.ts'], tsconfig: 'test/tsconfig.typecheck.json' },
     // Ionic ships directory imports and dayjs/esm extensionless ones, which Node alone cannot resolve.

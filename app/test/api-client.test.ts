@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Paginated, User } from '../src/models';
 import { ApiError, UploadAbortedError } from '../src/providers/common/api-error';
 import { SESSION_ENDED } from '../src/providers/common/common.provider';
@@ -7,6 +7,7 @@ import type { AppEvents } from '../src/providers/events/app-events';
 import { createCore } from './support/core';
 import { registerFixtureRoutes } from './support/fixture-routes';
 import { type ClientTestServer, createTestUser, mintToken, startServer } from './support/server';
+import { expectNothingFor } from './support/waiting';
 
 const REFRESH = '/api/users/refresh-token';
 
@@ -32,19 +33,30 @@ const expiredToken = (server: ClientTestServer) => (user: User) =>
   mintToken(server.settings, { userId: user.id, expiresIn: -1 });
 
 let server: ClientTestServer;
-// Set by a test to make the renewal route answer as a broken server would.
-let refreshAnswer: { status: number; body: unknown; delayMs?: number } | null = null;
+// Set by a test to make the renewal route answer as a broken server would, or arrive later than sent.
+let refreshAnswer: { status: number; body: unknown; laterMs?: number } | null = null;
+// How far the server's clock is ahead of the real one: tests move time instead of waiting for it.
+let clockAheadMs = 0;
 
 beforeAll(async () => {
-  server = await startServer({ refreshTtlSeconds: 3 }, async (app) => {
-    await registerFixtureRoutes(app);
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.url !== REFRESH || !refreshAnswer) return;
-      const { status, body, delayMs } = refreshAnswer;
-      if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
-      if (status) return reply.code(status).send(body);
-    });
-  });
+  server = await startServer(
+    { refreshTtlSeconds: 3 },
+    async (app) => {
+      await registerFixtureRoutes(app);
+      app.addHook('onRequest', async (request, reply) => {
+        if (request.url !== REFRESH || !refreshAnswer) return;
+        const { status, body, laterMs } = refreshAnswer;
+        if (laterMs) clockAheadMs += laterMs;
+        if (status) return reply.code(status).send(body);
+      });
+    },
+    { clock: () => Date.now() + clockAheadMs },
+  );
+});
+
+afterEach(() => {
+  refreshAnswer = null;
+  clockAheadMs = 0;
 });
 
 afterAll(async () => {
@@ -53,26 +65,22 @@ afterAll(async () => {
 
 describe('token renewal', () => {
   it('renews an expired token once, replays the request and stores the new token', async () => {
-    const short = await startServer({ tokenTtlSeconds: 2 });
-    try {
-      const core = await signedIn(short);
-      const oldToken = core.user.api_token;
-      // The token lives two seconds (whole seconds on the server).
-      await new Promise((r) => setTimeout(r, 3100));
-      const answer = await core.common.postRequest<{ data: User }>(core.consts.USERS_URL, {});
-      expect(answer.data.id).toBe(core.user.id);
-      expect(short.hits(REFRESH)).toBe(1);
-      expect(short.hits('/api/users')).toBe(2);
-      expect(core.shared.api_token).toBeTruthy();
-      expect(core.shared.api_token).not.toBe(oldToken);
-      expect(core.shared.user.api_token).toBe(core.shared.api_token);
-      const stored = await core.common.getStorage<User>('user');
-      expect(stored).toEqual({ ...core.shared.user });
-      expect(stored!.api_token).toBe(core.shared.api_token);
-      expect(core.common.headers['Authorization']).toBe('Bearer ' + core.shared.api_token);
-    } finally {
-      await short.close();
-    }
+    const core = await signedIn(server);
+    const oldToken = core.user.api_token;
+    const before = { refresh: server.hits(REFRESH), users: server.hits('/api/users') };
+    // The token the server issued has lived its lifetime, and a second more.
+    clockAheadMs = (server.settings.tokenTtlSeconds + 1) * 1000;
+    const answer = await core.common.postRequest<{ data: User }>(core.consts.USERS_URL, {});
+    expect(answer.data.id).toBe(core.user.id);
+    expect(server.hits(REFRESH) - before.refresh).toBe(1);
+    expect(server.hits('/api/users') - before.users).toBe(2);
+    expect(core.shared.api_token).toBeTruthy();
+    expect(core.shared.api_token).not.toBe(oldToken);
+    expect(core.shared.user.api_token).toBe(core.shared.api_token);
+    const stored = await core.common.getStorage<User>('user');
+    expect(stored).toEqual({ ...core.shared.user });
+    expect(stored!.api_token).toBe(core.shared.api_token);
+    expect(core.common.headers['Authorization']).toBe('Bearer ' + core.shared.api_token);
   });
 
   it('answers with the replay as if the token had not expired (minted expired token)', async () => {
@@ -131,7 +139,7 @@ describe('token renewal', () => {
     const createUser = record(core.events, 'create-user');
     const before = server.hits(REFRESH);
     // The renewal arrives after the 3-second window of this server has closed.
-    refreshAnswer = { status: 0, body: null, delayMs: 3500 };
+    refreshAnswer = { status: 0, body: null, laterMs: 3500 };
     try {
       const failure = await core.common.postRequest(core.consts.USERS_URL).catch((e) => e);
       expect((failure as ApiError).code).toBe('token_invalid');
@@ -143,9 +151,11 @@ describe('token renewal', () => {
       expect(await core.common.getStorage<User>('user')).toBeNull();
       expect(createUser).toHaveLength(0);
       ended.tap('Ok');
-      await new Promise((r) => setTimeout(r, 50));
-      expect(createUser).toHaveLength(1);
-      expect(core.dialogs.alerts).toHaveLength(1);
+      await expect.poll(() => createUser).toHaveLength(1);
+      await expectNothingFor(100, () => {
+        expect(createUser).toHaveLength(1);
+        expect(core.dialogs.alerts).toHaveLength(1);
+      });
     } finally {
       refreshAnswer = null;
     }
@@ -181,8 +191,11 @@ describe('deleted account', () => {
     await server.app.repos.users.delete(core.user.id);
     core.events.subscribe('create-user', () => void core.common.setStorage('user', { id: 999 }));
     await core.common.postRequest(core.consts.USERS_URL).catch(() => {});
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await core.common.getStorage('user')).toEqual({ id: 999 });
+    await expect.poll(() => core.common.getStorage('user')).toEqual({ id: 999 });
+    // and nothing clears it afterwards
+    await expectNothingFor(100, async () =>
+      expect(await core.common.getStorage('user')).toEqual({ id: 999 }),
+    );
   });
 });
 
@@ -210,8 +223,7 @@ describe('server messages', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failure = await core.common.postRequest(core.consts.API_URL + 'test/fail/' + shape).catch((e) => e);
     expect(failure).toBeInstanceOf(ApiError);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(core.dialogs.alerts).toHaveLength(0);
+    await expectNothingFor(100, () => expect(core.dialogs.alerts).toHaveLength(0));
     expect(warn).toHaveBeenCalledTimes(logged);
     warn.mockRestore();
   });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Post } from '../src/models';
 import { fixture, nodeTypedArrays } from './posts/accounts';
-import { type Realtime, eventLog, startRealtime, until } from './support/account';
+import { type Realtime, eventLog, startRealtime } from './support/account';
 import { createCore } from './support/core';
 import { type ClientTestServer, createTestUser, startServer } from './support/server';
 
@@ -70,7 +70,7 @@ describe('media addresses in a build with its own storage address', () => {
       action: 'create',
       data: { post: { id: 1, media: { full_path: '/storage/posts/2026-12/a.jpg' } }, total: 1 },
     });
-    await until(() => posts.log.length > 0, 'the post event');
+    await expect.poll(() => posts.log, { message: 'the post event' }).not.toHaveLength(0);
     expect(posts.of('post-channel')).toEqual([
       {
         action: 'create',

@@ -4,7 +4,7 @@ import type { User, UserLocation } from '../src/models';
 import type { Position } from '../src/platform/location/location.port';
 import { calculateDistance } from '../src/providers/common/distance';
 import { PositionWatcher } from '../src/providers/user/position-watcher';
-import { accountCore, disconnectAccountCores, eventLog, until } from './support/account';
+import { accountCore, disconnectAccountCores, eventLog } from './support/account';
 import { type ClientTestServer, createTestUser, startServer } from './support/server';
 
 const UPDATES = '/api/users/locations/update';
@@ -74,13 +74,17 @@ describe('the position watcher', () => {
 
     const first = north(here, 2);
     location.moveTo(first);
-    await until(() => shared.user.current_location?.lat === first.lat, 'the first move to be saved');
+    await expect
+      .poll(() => shared.user.current_location?.lat, { message: 'the first move to be saved' })
+      .toBe(first.lat);
     // 0.5 km from the saved position, though 2.5 km from the start
     const small = north(first, 0.5);
     location.moveTo(small);
     const second = north(first, 1.5);
     location.moveTo(second);
-    await until(() => shared.user.current_location?.lat === second.lat, 'the second move to be saved');
+    await expect
+      .poll(() => shared.user.current_location?.lat, { message: 'the second move to be saved' })
+      .toBe(second.lat);
     expect(api.hits(UPDATES) - updates).toBe(2);
 
     watcher.stop();
@@ -98,7 +102,9 @@ describe('the position watcher', () => {
     void watcher.onFix(b);
     void watcher.onFix(c);
     await saving;
-    await until(() => shared.user.current_location?.lat === c.lat, 'the newest fix to be saved');
+    await expect
+      .poll(() => shared.user.current_location?.lat, { message: 'the newest fix to be saved' })
+      .toBe(c.lat);
     expect(api.hits(UPDATES) - updates).toBe(2);
   });
 

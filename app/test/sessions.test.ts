@@ -14,9 +14,9 @@ import {
   accountCount,
   disconnectAccountCores,
   startRealtime,
-  until,
 } from './support/account';
 import { type ClientTestServer, startServer } from './support/server';
+import { expectNothingFor } from './support/waiting';
 
 // The device's account across long idle times, lost answers and a restore on another device, with the
 // client against the real server and broadcast server. The server's clock is moved, not waited for.
@@ -91,8 +91,14 @@ async function firstRun(): Promise<Device> {
   const registered = api.hits('/api/users/create-device');
   await d.user.createUser();
   // the device registration runs on its own after the creation: let it end before time moves
-  await until(() => api.hits('/api/users/create-device') > registered, 'the device registration');
-  await new Promise((r) => setTimeout(r, 20));
+  await expect
+    .poll(() => api.hits('/api/users/create-device'), { message: 'the device registration' })
+    .toBe(registered + 1);
+  await expect
+    .poll(() =>
+      api.app.db.selectFrom('devices').select('id').where('user_id', '=', d.shared.user.id).execute(),
+    )
+    .not.toHaveLength(0);
   await d.store.set('second_use', true);
   d.dialogs.alerts.at(-1)?.tap('موافق');
   return d;
@@ -177,7 +183,9 @@ describe('the account restored on another device', () => {
   it('the old device shows one message, stops listening, and goes on with a new account', async () => {
     const oldPhone = await firstRun();
     const ownerId = oldPhone.shared.user.id;
-    await until(() => realtime.server.io.of('/').sockets.size > 0, 'the old phone to connect');
+    await expect
+      .poll(() => realtime.server.io.of('/').sockets.size > 0, { message: 'the old phone to connect' })
+      .toBe(true);
     const address = `moved${ownerId}@example.com`;
     await api.app.repos.users.update(ownerId, { email: address, email_verified: 1 });
 
@@ -193,7 +201,9 @@ describe('the account restored on another device', () => {
     // the broadcast server dropped the old phone's connection
     const connectionsOf = (id: number) =>
       [...realtime.server.io.of('/').sockets.values()].filter((s) => s.data.accountId === id).length;
-    await until(() => connectionsOf(ownerId) === 0, "the old phone's connection to be dropped");
+    await expect
+      .poll(() => connectionsOf(ownerId), { message: "the old phone's connection to be dropped" })
+      .toBe(0);
 
     // the old phone goes on using the app: several requests at once, then more while the message is up
     const results = await Promise.all([
@@ -209,18 +219,20 @@ describe('the account restored on another device', () => {
     ]);
     await oldPhone.user.getPurchasesStyles().catch(() => {});
     const ended = await oldPhone.dialogs.nextAlert(1);
-    await new Promise((r) => setTimeout(r, 100));
-    const shownOld = oldPhone.dialogs.alerts.slice(1).map((a) => a.alert.message);
-    expect(shownOld).toEqual([SESSION_ENDED]);
+    // told once, however many requests met the ending
+    await expectNothingFor(100, () =>
+      expect(oldPhone.dialogs.alerts.slice(1).map((a) => a.alert.message)).toEqual([SESSION_ENDED]),
+    );
     expect(await stored(oldPhone)).toBeNull();
     expect(oldPhone.common.realtime.socket).toBeUndefined();
 
     ended.tap('موافق');
-    await until(
-      () => !!oldPhone.shared.user?.id && oldPhone.shared.user.id !== ownerId,
-      'a new account on the old phone',
-    );
-    await until(() => !oldPhone.user.creating_user, 'the creation to finish');
+    await expect
+      .poll(() => !!oldPhone.shared.user?.id && oldPhone.shared.user.id !== ownerId, {
+        message: 'a new account on the old phone',
+      })
+      .toBe(true);
+    await expect.poll(() => oldPhone.user.creating_user, { message: 'the creation to finish' }).toBe(false);
     const fresh = oldPhone.shared.user;
     expect(oldPhone.dialogs.alerts.slice(1).map((a) => a.alert.message)).toEqual([
       SESSION_ENDED,
@@ -246,7 +258,6 @@ describe('the account restored on another device', () => {
     expect(failures.map((f) => (f as ApiError).code)).toEqual(['token_invalid', 'token_invalid']);
     const ended = await d.dialogs.nextAlert(1);
     expect(ended.alert.message).toBe(SESSION_ENDED);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(d.dialogs.alerts).toHaveLength(2);
+    await expectNothingFor(100, () => expect(d.dialogs.alerts).toHaveLength(2));
   });
 });

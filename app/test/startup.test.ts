@@ -28,6 +28,7 @@ import type { AppEventName } from '../src/providers/events/app-events';
 import { startBroadcast } from '../../server/src/realtime/index';
 import { createCore } from './support/core';
 import { allowConsole, expectConsole } from './support/console';
+import { expectNothingFor } from './support/waiting';
 import { type ClientTestServer, createTestUser, startServer } from './support/server';
 
 // The start-up against the real server and broadcast server. Only the device is simulated: location
@@ -203,23 +204,6 @@ async function storeAccount(b: Booted, user: Partial<User>, secondUse = true): P
   if (secondUse) await b.store.set('second_use', true);
 }
 
-/** Waits until the server has seen `n` more requests for a path than `before`, or fails after a bound. */
-async function hitsReach(path: string, n: number, ms = 4000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (server.hits(path) < n) {
-    if (Date.now() > deadline) throw new Error(`${path}: ${server.hits(path)} requests, waited for ${n}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** Waits until the requests of earlier starts (answers still coming in) have stopped. */
 async function quiet(): Promise<void> {
   const total = () =>
@@ -270,10 +254,18 @@ describe('startApp with a stored account', () => {
     expect(b.location.watches).toBe(1);
 
     // Then, as their answers arrive: the unseen count and the quiet position update with its country.
-    await until(() => b.timeline.includes('update-notifications.badge'), 'the unseen count');
-    await hitsReach('/api/users/locations/update', before.location + 1);
-    await hitsReach('/api/users/set-country', before.country + 1);
-    await until(() => b.shared.user.current_location?.lat === AWAY.lat, 'the new position');
+    await expect
+      .poll(() => b.timeline, { message: 'the unseen count' })
+      .toContain('update-notifications.badge');
+    await expect
+      .poll(() => server.hits('/api/users/locations/update'), { message: '/api/users/locations/update' })
+      .toBeGreaterThanOrEqual(before.location + 1);
+    await expect
+      .poll(() => server.hits('/api/users/set-country'), { message: '/api/users/set-country' })
+      .toBeGreaterThanOrEqual(before.country + 1);
+    await expect
+      .poll(() => b.shared.user.current_location?.lat, { message: 'the new position' })
+      .toBe(AWAY.lat);
     expect(b.dialogs.alerts).toHaveLength(0);
 
     // The stored record is the server's account with the token.
@@ -293,11 +285,10 @@ describe('startApp with a stored account', () => {
     const before = counts();
 
     b.startup.onPlatformReady();
-    await until(() => b.startup.app_started, 'the start');
+    await expect.poll(() => b.startup.app_started, { message: 'the start' }).toBe(true);
     b.shell.resume();
-    await new Promise((r) => setTimeout(r, 300));
+    await expectNothingFor(300, () => expect(counts()).toEqual(before));
 
-    expect(counts()).toEqual(before);
     expect(b.timeline.filter((e) => e !== 'config-change')).toEqual([]);
     expect(b.sockets).toHaveLength(0);
     expect(b.location.watches).toBe(0);
@@ -318,12 +309,12 @@ describe('startApp with a stored account', () => {
     b.startup.onPlatformReady();
     b.shell.resume();
     b.shell.resume();
-    await until(() => b.timeline.includes('refresh-user'), 'the authenticated start');
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => b.timeline, { message: 'the authenticated start' }).toContain('refresh-user');
+    const once = () => expect(server.hits('/api/users') - before.auth).toBe(1);
+    await expectNothingFor(200, once);
     b.shell.resume();
-    await new Promise((r) => setTimeout(r, 200));
+    await expectNothingFor(200, once);
 
-    expect(server.hits('/api/users') - before.auth).toBe(1);
     expect(b.timeline.filter((e) => e === 'load-posts')).toHaveLength(1);
     expect(b.location.watches).toBe(1);
   });
@@ -336,11 +327,10 @@ describe('startApp with a stored account', () => {
 
     b.startup.onPlatformReady();
     b.shell.resume();
-    await until(() => b.dialogs.alerts.length > 0, 'the welcome alert');
+    await expect.poll(() => b.dialogs.alerts, { message: 'the welcome alert' }).not.toHaveLength(0);
     b.shell.resume();
-    await new Promise((r) => setTimeout(r, 300));
+    await expectNothingFor(300, () => expect(server.hits('/api/users/create') - before.create).toBe(1));
 
-    expect(server.hits('/api/users/create') - before.create).toBe(1);
     expect(server.hits('/api/users') - before.auth).toBe(0);
     expect(b.dialogs.alerts.map((a) => a.alert.message)).toEqual(['مرحبا بك!تم تسجيلك بنجاح']);
     const stored = await b.store.get<User>('user');
@@ -361,7 +351,7 @@ describe('startApp stops before the account while location is not usable', () =>
       name: 'permission never asked',
       setup: (b) => (b.location.state = 'prompt'),
       meet: async (b) => {
-        await until(() => b.location.requests === 1, 'the system prompt');
+        await expect.poll(() => b.location.requests, { message: 'the system prompt' }).toBe(1);
         expect(b.dialogs.alerts).toHaveLength(0);
       },
     },
@@ -374,8 +364,7 @@ describe('startApp stops before the account while location is not usable', () =>
         expect(explain.alert.message).toBe(BROWSER_LOCATION_BLOCKED);
         expect(explain.alert.buttons.map((x) => x.text)).toEqual(['موافق']);
         explain.tap('موافق');
-        await new Promise((r) => setTimeout(r, 50));
-        expect(b.dialogs.alerts).toHaveLength(1);
+        await expectNothingFor(100, () => expect(b.dialogs.alerts).toHaveLength(1));
       },
     },
     {
@@ -414,15 +403,16 @@ describe('startApp stops before the account while location is not usable', () =>
 
       b.startup.onPlatformReady();
       await c.meet(b);
-      await new Promise((r) => setTimeout(r, 100));
-      expect(counts()).toEqual(before);
+      await expectNothingFor(100, () => expect(counts()).toEqual(before));
       expect(b.startup.app_started).toBe(false);
 
       b.location.state = 'granted';
       b.location.servicesOn = true;
       b.shell.resume();
-      await hitsReach('/api/users', before.auth + 1);
-      await until(() => b.timeline.includes('refresh-user'), 'the authenticated start');
+      await expect
+        .poll(() => server.hits('/api/users'), { message: '/api/users' })
+        .toBeGreaterThanOrEqual(before.auth + 1);
+      await expect.poll(() => b.timeline, { message: 'the authenticated start' }).toContain('refresh-user');
       expect(b.startup.app_started).toBe(true);
     });
   }
@@ -438,9 +428,8 @@ describe('first run', () => {
     await b.startup.startAppPromise();
     b.shell.resume();
     b.shell.resume();
-    await new Promise((r) => setTimeout(r, 300));
+    await expectNothingFor(300, () => expect(b.roots).toEqual(['choose-lang']));
 
-    expect(b.roots).toEqual(['choose-lang']);
     expect(b.router.url).toBe('/choose-lang');
     expect(b.startup.first_use).toBe(true);
     // The first-run screens make the account; the start-up itself sends nothing.
@@ -487,9 +476,10 @@ describe('the start of the first-run screens', () => {
     expect(await b.store.get('lang')).toBe('ar');
     expect(b.shared.lang).toBe('en');
     expect(b.location.watches).toBe(1);
-    await new Promise((r) => setTimeout(r, 300));
     // This start leaves the position to the watcher.
-    expect(server.hits('/api/users/locations/update') - before.location).toBe(0);
+    await expectNothingFor(300, () =>
+      expect(server.hits('/api/users/locations/update') - before.location).toBe(0),
+    );
   });
 
   it('makes one account when started twice, and can be started again after a refused permission', async () => {
@@ -507,7 +497,7 @@ describe('the start of the first-run screens', () => {
 
     b.location.state = 'granted';
     await Promise.all([page.startUse(), page.startUse()]);
-    await until(() => b.roots.length > 0, 'the tabs');
+    await expect.poll(() => b.roots, { message: 'the tabs' }).not.toHaveLength(0);
     expect(server.hits('/api/users/create') - before.create).toBe(1);
     expect(b.roots).toEqual(['tabs']);
     expect(await b.store.get('second_use')).toBe(true);
@@ -528,7 +518,7 @@ describe('configuration and banner', () => {
       try {
         const b = boot({ platform: { name, isNative: false } });
         await b.startup.loadConfig();
-        await until(() => b.banner.calls.length === 3, 'the banner');
+        await expect.poll(() => b.banner.calls, { message: 'the banner' }).toHaveLength(3);
         expect(b.banner.calls).toEqual(['configure', 'prepare', 'show']);
         expect(b.banner.options).toEqual({ unitId: unit, autoShow: false });
         expect(b.timeline).toEqual(['config-change']);
@@ -545,8 +535,7 @@ describe('configuration and banner', () => {
     await b.startup.loadConfig();
     expect(b.timeline).toEqual(['config-change']);
     b.events.publish('config-change', { ...b.shared.app_config, admob_status: true });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(b.banner.calls).toEqual([]);
+    await expectNothingFor(100, () => expect(b.banner.calls).toEqual([]));
   });
 
   it('ignores a configuration request that fails: no event, no banner, the configuration stays empty', async () => {
@@ -569,8 +558,7 @@ describe('network watch', () => {
     b.network.emit(false);
     const alert = await b.dialogs.nextAlert(0);
     b.network.emit(false);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(b.dialogs.alerts).toHaveLength(1);
+    await expectNothingFor(100, () => expect(b.dialogs.alerts).toHaveLength(1));
     expect(alert.alert.header).toBe('');
     expect(alert.alert.message).toBe(OFFLINE_MESSAGE);
     expect(alert.alert.buttons.map((x) => x.text)).toEqual([OFFLINE_BUTTON]);
@@ -579,15 +567,19 @@ describe('network watch', () => {
     expect(alert.alert.cssClass).toBe('ltr');
 
     b.network.emit(true);
-    await until(() => alert.closed, 'the alert to close');
+    await expect.poll(() => alert.closed, { message: 'the alert to close' }).toBe(true);
 
     // Closed by hand, the next loss shows it again.
     b.network.emit(false);
     const again = await b.dialogs.nextAlert(1);
     again.tap('ok');
-    await new Promise((r) => setTimeout(r, 20));
-    b.network.emit(false);
-    await b.dialogs.nextAlert(2);
+    // a loss while the closed alert is still being let go shows nothing; one after it does
+    await expect
+      .poll(() => {
+        b.network.emit(false);
+        return b.dialogs.alerts;
+      })
+      .toHaveLength(3);
   });
 });
 
@@ -641,8 +633,8 @@ describe('shared-post links', () => {
     await expectConsole('info', 'shared post kept until the post screen exists early1', async () => {
       links.receive('early1');
       b.startup.onPlatformReady();
-      await until(() => b.timeline.includes('refresh-user'), 'the authenticated start');
-      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => b.timeline, { message: 'the authenticated start' }).toContain('refresh-user');
+      await expectNothingFor(100, () => expect(push).not.toHaveBeenCalled());
     });
 
     expect(links.waiting).toBe('early1');

@@ -11,8 +11,8 @@ import {
   disconnectAccountCores,
   eventLog,
   startRealtime,
-  until,
 } from './support/account';
+import { expectNothingFor } from './support/waiting';
 import { FakePush } from './support/devices';
 import { type ClientTestServer, createTestUser, mintToken, startServer } from './support/server';
 
@@ -128,13 +128,13 @@ describe('createUser', () => {
     expect(stored).toMatchObject({ id: user.id, api_token: answer.data.token });
 
     // registered for push: a browser is named "id"
-    await until(async () => (await devicesOf(user.id)).length > 0, 'the device registration');
+    await expect.poll(async () => (await devicesOf(user.id)).length > 0, { message: 'the device registration' }).toBe(true);
     expect(await devicesOf(user.id)).toEqual([{ os: 'android', player_id: 'id' }]);
 
-    await until(() => core.shared.socket?.connected === true, 'the realtime connection');
+    await expect.poll(() => core.shared.socket?.connected, { message: 'the realtime connection' }).toBe(true);
     const onBroadcast = () =>
       [...realtime.server.io.of('/').sockets.values()].filter((s) => s.rooms.has(`private-user.${user.id}`));
-    await until(() => onBroadcast().length > 0, 'the subscription to the user channel');
+    await expect.poll(() => onBroadcast(), { message: 'the subscription to the user channel' }).not.toHaveLength(0);
     expect(onBroadcast()).toHaveLength(1);
   });
 
@@ -146,7 +146,7 @@ describe('createUser', () => {
     expect(answer.data.user.lang).toBe('en');
     expect(core.shared.lang).toBe('en');
     expect(core.dialogs.alerts[0].alert.message).toBe('Welcome!you has been registered successfully');
-    await until(async () => (await devicesOf(answer.data.user.id)).length > 0, 'the device registration');
+    await expect.poll(async () => (await devicesOf(answer.data.user.id)).length > 0, { message: 'the device registration' }).toBe(true);
     expect(await devicesOf(answer.data.user.id)).toEqual([{ os: 'ios', player_id: 'player-ios-7' }]);
   });
 
@@ -247,8 +247,8 @@ async function devicesOf(userId: number) {
 
 /** Waits until the account in use is a new one, created by the "create-user" handling. */
 async function newAccountOf(core: Core, oldId: number): Promise<User> {
-  await until(() => !!core.shared.user.id && core.shared.user.id !== oldId, 'a new account');
-  await until(() => !core.user.creating_user, 'the creation to finish');
+  await expect.poll(() => !!core.shared.user.id && core.shared.user.id !== oldId, { message: 'a new account' }).toBe(true);
+  await expect.poll(() => core.user.creating_user, { message: 'the creation to finish' }).toBe(false);
   return core.shared.user;
 }
 
@@ -272,9 +272,9 @@ describe('losing the account', () => {
     const created = await newAccountOf(core, oldId);
     release();
     expect(((await late) as ApiError).code).toBe('user_not_found');
-    await new Promise((r) => setTimeout(r, 100));
+    // the late failure makes no second account
+    await expectNothingFor(100, async () => expect(await accountCount(api)).toBe(before + 1));
 
-    expect(await accountCount(api)).toBe(before + 1);
     expect(core.shared.user).toBe(created);
     expect(core.dialogs.alerts.map((a) => a.alert.message)).toEqual(['مرحبا بك!تم تسجيلك بنجاح']);
     // the late answer about the old token did not wipe the new account from the store
@@ -292,8 +292,8 @@ describe('losing the account', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
 
     await core.common.postRequest(core.consts.USERS_URL).catch(() => {});
-    await until(() => core.location.calls.includes('currentPosition'), 'the first try');
-    await until(() => !core.user.creating_user, 'the first try to fail');
+    await expect.poll(() => core.location.calls, { message: 'the first try' }).toContain('currentPosition');
+    await expect.poll(() => core.user.creating_user, { message: 'the first try to fail' }).toBe(false);
     expect(core.shared.user.id).toBe(oldId);
 
     core.location.position = RIYADH;
@@ -342,7 +342,7 @@ describe('losing the account', () => {
       const createUser = eventLog(core.events, 'create-user');
       const failure = await send(core).catch((e) => e);
       expect((failure as ApiError).code).toBe('token_invalid');
-      await until(async () => (await core.common.getStorage('user')) === null, 'the store to be cleared');
+      await expect.poll(() => core.common.getStorage('user'), { message: 'the store to be cleared' }).toBeNull();
       const ended = await core.dialogs.nextAlert(0);
       expect(ended.alert.message).toBe(SESSION_ENDED);
       // nothing is made until the message is read
@@ -567,7 +567,7 @@ describe('the realtime connection', () => {
     expect(core.shared.socket).not.toBe(first);
     expect(first?.connected).toBe(false);
     expect(core.shared.socket?.connected).toBe(true);
-    await until(() => realtime.connections() === before + 1, 'the first connection to close');
+    await expect.poll(() => realtime.connections() === before + 1, { message: 'the first connection to close' }).toBe(true);
 
     api.app.realtime.publish(
       `user.${me}`,
@@ -577,8 +577,10 @@ describe('the realtime connection', () => {
         userId: me,
       },
     );
-    await until(() => auth.log.length > 0, 'the user event');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(auth.of('auth-channel')).toEqual([{ action: 'update', data: { id: me, points: 3 } }]);
+    await expect.poll(() => auth.log, { message: 'the user event' }).not.toHaveLength(0);
+    // once, not again from the connection that was closed
+    await expectNothingFor(100, () =>
+      expect(auth.of('auth-channel')).toEqual([{ action: 'update', data: { id: me, points: 3 } }]),
+    );
   });
 });

@@ -1,5 +1,4 @@
 import { Component } from '@angular/core';
-import { type AddressInfo, createServer } from 'node:net';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerIcons } from '../../src/app/icons';
@@ -7,7 +6,7 @@ import { PostComponent } from '../../src/components/post/post.component';
 import type { Post } from '../../src/models';
 import { createCore } from '../support/core';
 import { expectConsole } from '../support/console';
-import { type ClientTestServer, startServer } from '../support/server';
+import { type ClientTestServer, freePort, startServer } from '../support/server';
 import { type Account, account, fetchPost, textPost, withPostsRoutes } from './accounts';
 
 @Component({
@@ -52,35 +51,22 @@ function card(viewer: Account, post: Post, hostUrl = server.url + '/') {
   };
 }
 
-/** A loopback port nothing listens on: a request to it is refused, as on a lost connection. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
-async function settle(ms = 150): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
-}
-
 describe('voting from a card', () => {
   it('counts on the server and leaves the shown score to the realtime update; buttons stay usable', async () => {
     const author = await account(server);
     const voter = await account(server);
     const post = await fetchPost(server, voter, (await textPost(server, author)).id);
     const c = card(voter, post);
+    const serverPoints = async () => (await fetchPost(server, author, post.id)).points;
     c.tap('.up-vote');
-    await settle();
-    c.f.detectChanges();
-    expect((await fetchPost(server, author, post.id)).points).toBe(1);
+    await expect.poll(serverPoints).toBe(1);
+    // the answer has been taken in once the card marks the vote
+    await expect.poll(() => c.marked()).toEqual(['up']);
     expect(post.points).toBe(0);
     expect(c.points()).toBe('0');
     c.tap('.down-vote');
-    await settle();
-    c.f.detectChanges();
-    expect((await fetchPost(server, author, post.id)).points).toBe(-1);
+    await expect.poll(serverPoints).toBe(-1);
+    await expect.poll(() => c.marked()).toEqual(['down']);
     expect(c.points()).toBe('0');
   });
 
@@ -97,8 +83,8 @@ describe('voting from a card', () => {
     const c = card(voter, await fetchPost(server, voter, id));
     expect(c.marked()).toEqual(['down']);
     c.tap('.up-vote');
-    await settle();
-    expect(c.marked()).toEqual(['up']);
+    await expect.poll(() => c.marked()).toEqual(['up']);
+    expect((await fetchPost(server, author, id)).points).toBe(1);
     // someone else sees no mark on the same post
     expect(card(author, await fetchPost(server, author, id)).marked()).toEqual([]);
   });
@@ -107,12 +93,14 @@ describe('voting from a card', () => {
     const author = await account(server);
     const voter = await account(server);
     const post = await fetchPost(server, voter, (await textPost(server, author)).id);
-    const c = card(voter, post, `http://127.0.0.1:${await closedPort()}/`);
-    c.tap('.down-vote');
-    await settle(300);
-    expect(c.dialogs.toasts.map((t) => t.message)).toEqual([
-      'لم يتم احتساب تصويتك، تحقق من اتصالك بالانترنت',
-    ]);
+    // a loopback port nothing listens on: the request is refused, as on a lost connection
+    const c = card(voter, post, `http://127.0.0.1:${await freePort()}/`);
+    await expectConsole('warn', 'vote not counted', async () => {
+      c.tap('.down-vote');
+      await expect
+        .poll(() => c.dialogs.toasts.map((t) => t.message))
+        .toEqual(['لم يتم احتساب تصويتك، تحقق من اتصالك بالانترنت']);
+    });
     expect(c.dialogs.alerts).toEqual([]);
     expect(c.marked()).toEqual([]);
     expect(c.points()).toBe('0');

@@ -8,6 +8,7 @@ import type { AppEvents } from '../../src/providers/events/app-events';
 import { roleColumns } from '../../../server/src/repositories/users';
 import { createCore } from '../support/core';
 import { expectConsole } from '../support/console';
+import { expectNothingFor } from '../support/waiting';
 import { type ClientTestServer, startServer } from '../support/server';
 import {
   type Account,
@@ -49,15 +50,6 @@ afterAll(async () => {
   await server?.close();
   restoreTypedArrays?.();
 });
-
-/** Waits for a condition the menu brings about after a tap; bounded. */
-async function until(what: string, cond: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** The menu opened by the viewer on the post, as Ionic would show it in a popover. */
 function openMenu(viewer: Account, post: Post, lang: 'ar' | 'en' = 'ar') {
@@ -133,10 +125,10 @@ describe('post menu', () => {
       const question = await m.dialogs.nextAlert(0);
       expect(question.alert.message).toBe('هل تريد حذف هذا المنشور؟');
       // closed before the answer, handing the post back
-      await until('the menu to close', () => m.closes.length === 1);
+      await expect.poll(() => m.closes, { message: 'the menu to close' }).toHaveLength(1);
       expect(m.closes[0]).toBe(post);
       question.tap('نعم');
-      await until('go-back', () => m.events.length > 0);
+      await expect.poll(() => m.events, { message: 'go-back' }).not.toHaveLength(0);
       expect(m.events).toEqual([['go-back', []]]);
       expect(m.spinners().map((s) => [s.presented, s.closed])).toEqual([[true, true]]);
       await expect(fetchPost(server, author, post.id)).rejects.toThrow(/404/);
@@ -151,9 +143,10 @@ describe('post menu', () => {
       const m = openMenu(author, post);
       m.tap('delete');
       answer(await m.dialogs.nextAlert(0));
-      await new Promise((r) => setTimeout(r, 100));
-      expect(m.spinners()).toEqual([]);
-      expect(m.events).toEqual([]);
+      await expectNothingFor(100, () => {
+        expect(m.spinners()).toEqual([]);
+        expect(m.events).toEqual([]);
+      });
       expect((await fetchPost(server, author, post.id)).id).toBe(post.id);
     });
 
@@ -169,7 +162,7 @@ describe('post menu', () => {
       await expectConsole('warn', 'post option failed', async () => {
         const refusal = await m.dialogs.nextAlert(1);
         expect(refusal.alert.message).toBeTruthy();
-        await until('the indicator to close', () => m.spinners().length === 1 && m.spinners()[0]!.closed);
+        await expect.poll(() => m.spinners().length === 1 && m.spinners()[0]!.closed, { message: 'the indicator to close' }).toBe(true);
       });
       expect(m.events).toEqual([]);
       expect((await fetchPost(server, author, post.id)).id).toBe(post.id);
@@ -182,14 +175,14 @@ describe('post menu', () => {
     const initial = post.notify;
     const m = openMenu(author, post);
     m.tap('notify');
-    await until('the menu to close', () => m.closes.length === 1);
+    await expect.poll(() => m.closes, { message: 'the menu to close' }).toHaveLength(1);
     expect(post.notify).toBe(!initial);
-    await until('the toast', () => m.toasts().length === 1);
+    await expect.poll(() => m.toasts(), { message: 'the toast' }).toHaveLength(1);
     const again = openMenu(author, post);
     again.tap('notify');
-    await until('the menu to close', () => again.closes.length === 1);
+    await expect.poll(() => again.closes, { message: 'the menu to close' }).toHaveLength(1);
     expect(post.notify).toBe(initial);
-    await until('the toast', () => again.toasts().length === 1);
+    await expect.poll(() => again.toasts(), { message: 'the toast' }).toHaveLength(1);
     const said = [...m.toasts(), ...again.toasts()];
     expect(said).toEqual(
       initial ? ['تم تعطيل الاشعارات', 'تم تفعيل الاشعارات'] : ['تم تفعيل الاشعارات', 'تم تعطيل الاشعارات'],
@@ -204,14 +197,14 @@ describe('post menu', () => {
     expect(post.is_favorite).toBe(false);
     const m = openMenu(reader, post, 'en');
     m.tap('favorite');
-    await until('the toast', () => m.toasts().length === 1);
+    await expect.poll(() => m.toasts(), { message: 'the toast' }).toHaveLength(1);
     expect(post.is_favorite).toBe(true);
     expect(m.closes).toEqual([post]);
     expect(m.toasts()).toEqual(['Post added to your favorites ']);
     m.fixture.detectChanges();
     expect(m.labels()).toContain('Remove from favorite');
     m.tap('favorite');
-    await until('the second toast', () => m.toasts().length === 2);
+    await expect.poll(() => m.toasts(), { message: 'the second toast' }).toHaveLength(2);
     expect(post.is_favorite).toBe(false);
     expect(m.toasts()[1]).toBe('Post removed from your favorites');
   });
@@ -229,10 +222,11 @@ describe('post menu', () => {
       // the API client shows the server's message
       await m.dialogs.nextAlert(0);
     });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(m.closes).toEqual([]);
-    expect(post.is_favorite).toBe(false);
-    expect(m.toasts()).toEqual([]);
+    await expectNothingFor(100, () => {
+      expect(m.closes).toEqual([]);
+      expect(post.is_favorite).toBe(false);
+      expect(m.toasts()).toEqual([]);
+    });
   });
 
   it('block: asks, blocks the author and says so; the next opening offers to unblock, which undoes it', async () => {
@@ -245,9 +239,9 @@ describe('post menu', () => {
     m.tap('block-admin');
     const ask = await m.dialogs.nextAlert(0);
     expect(ask.alert.message).toBe('هل تريد حظر هذا المستخدم؟');
-    await until('the menu to close', () => m.closes.length === 1);
+    await expect.poll(() => m.closes, { message: 'the menu to close' }).toHaveLength(1);
     ask.tap('نعم');
-    await until('the toast', () => m.toasts().length === 1);
+    await expect.poll(() => m.toasts(), { message: 'the toast' }).toHaveLength(1);
     expect(m.toasts()).toEqual(['تم حظر المستخدم']);
     expect(post.user.banned).toBe(true);
     expect((await server.app.repos.users.findById(author.user.id))!.banned).toBe(1);
@@ -259,7 +253,7 @@ describe('post menu', () => {
     const askAgain = await again.dialogs.nextAlert(0);
     expect(askAgain.alert.message).toBe('هل تريد فك حظر  عن هذا المستخدم؟');
     askAgain.tap('نعم');
-    await until('the toast', () => again.toasts().length === 1);
+    await expect.poll(() => again.toasts(), { message: 'the toast' }).toHaveLength(1);
     expect(again.toasts()).toEqual(['تم فك الحظر عن المستخدم']);
     expect(post.user.banned).toBe(false);
     expect((await server.app.repos.users.findById(author.user.id))!.banned).toBe(0);
@@ -272,7 +266,7 @@ describe('post menu', () => {
     const m = openMenu(supervisor, post);
     m.tap('block');
     (await m.dialogs.nextAlert(0)).tap('نعم');
-    await until('the toast', () => m.toasts().length === 1);
+    await expect.poll(() => m.toasts(), { message: 'the toast' }).toHaveLength(1);
     expect(post.user.banned).toBe(true);
   });
 
@@ -287,7 +281,7 @@ describe('post menu', () => {
     const m = openMenu(supervisor, post);
     m.tap('block');
     (await m.dialogs.nextAlert(0)).tap('نعم');
-    await until('the toast', () => m.toasts().length === 1);
+    await expect.poll(() => m.toasts(), { message: 'the toast' }).toHaveLength(1);
     expect(m.toasts()).toEqual(['تم حظر المستخدم']);
     expect(post.user.banned).toBe(true);
     expect((await server.app.repos.users.findById(author.user.id))!.banned).toBe(1);
@@ -324,14 +318,13 @@ describe('post menu', () => {
     const m = openMenu(author, post);
     m.share.outcome = outcome;
     m.tap('share');
-    await until('the menu to close', () => m.closes.length === 1);
+    await expect.poll(() => m.closes, { message: 'the menu to close' }).toHaveLength(1);
     expect(m.share.shared).toEqual([
       `تارفيك يدعوك لزيارة هذا الرابط:\n${m.consts.SHARE_URL}${post.id}s${post.shorten}`,
     ]);
     expect(m.consts.SHARE_URL.endsWith('/p/')).toBe(true);
     expect(post.shorten).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(m.toasts()).toEqual(toasts);
+    await expectNothingFor(100, () => expect(m.toasts()).toEqual(toasts));
   });
 
   it('copy post: copies the text and says so; a post without text does not offer it', async () => {
@@ -339,7 +332,7 @@ describe('post menu', () => {
     const post = await fetchPost(server, author, (await textPost(server, author, 'انسخني #الآن')).id);
     const m = openMenu(author, post, 'en');
     m.tap('copy-post');
-    await until('the toast', () => m.toasts().length === 1);
+    await expect.poll(() => m.toasts(), { message: 'the toast' }).toHaveLength(1);
     expect(m.clipboard.copied).toEqual(['انسخني #الآن']);
     expect(m.toasts()).toEqual(['Post copied']);
     expect(m.closes).toEqual([post]);
@@ -364,7 +357,7 @@ describe('post menu', () => {
     const post = await fetchPost(server, supervisor, (await textPost(server, author)).id);
     const m = openMenu(supervisor, post);
     m.tap('copy-user-id');
-    await until('the toast', () => m.toasts().length === 1);
+    await expect.poll(() => m.toasts(), { message: 'the toast' }).toHaveLength(1);
     expect(m.clipboard.copied).toEqual(['A' + author.user.id]);
     expect(m.toasts()).toEqual(['تم نسخ ID']);
     expect(m.closes).toEqual([post]);

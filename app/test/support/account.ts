@@ -81,15 +81,6 @@ export function eventLog(events: EventsProvider, ...names: (keyof AppEvents)[]) 
   };
 }
 
-/** Waits for a condition, checking every 10 ms, for at most `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** The number of accounts the server holds. */
 export async function accountCount(api: ClientTestServer): Promise<number> {
   const row = await api.app.db

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../../../server/src/app';
 import { loadSettings, type Settings } from '../../../server/src/settings';
 
-export { createTestUser, mintToken, startTestServer } from '../../../server/test/helpers/server';
+export { createTestUser, freePort, mintToken, startTestServer } from '../../../server/test/helpers/server';
 
 export interface ClientTestServer {
   /** "http://127.0.0.1:PORT" */

@@ -5,7 +5,8 @@ import { DEFAULT_APP_CONFIG } from '../../src/repositories/config.js';
 import { NOTICE_PATH, fromThisMachine, noticeSecret } from '../../src/realtime/notices.js';
 import { startBroadcastServer, type BroadcastServer } from '../../src/realtime/index.js';
 import { createTestUser, type TestAccount } from '../helpers/server.js';
-import { connectAs, freePort, record, redisServerBinary, startRedis, startStack, subscribe, until, type Stack } from '../realtime/support.js';
+import { connectAs, freePort, record, redisServerBinary, startRedis, startStack, subscribe, type Stack } from '../realtime/support.js';
+import { expectNothingFor } from '../helpers/waiting.js';
 
 // The operator's commands run in their own process; the apps connected to the running broadcast
 // server hear what they change, as they would hear a change made through the API.
@@ -55,7 +56,7 @@ describe('admin commands beside a running server', () => {
     expect(res.out).toContain('radius: 10 -> 7.5');
     expect(res.out).toContain('running apps told through the server');
     for (const { seen } of [a, b]) {
-      await until(() => eventsNamed(seen, '.config.event').length === 1, 5000, '.config.event');
+      await expect.poll(() => eventsNamed(seen, '.config.event'), { message: '.config.event' }).toHaveLength(1);
       const [, channel, payload] = eventsNamed(seen, '.config.event')[0]!;
       expect(channel).toBe('private-config');
       expect(payload).toEqual({ action: 'update', data: { ...DEFAULT_APP_CONFIG, radius: 7.5 } });
@@ -64,7 +65,7 @@ describe('admin commands beside a running server', () => {
 
     // the same again for a switch
     expect((await admin(env, 'config', 'set', 'admob_status', 'true')).code).toBe(0);
-    await until(() => eventsNamed(a.seen, '.config.event').length === 2, 5000, 'second .config.event');
+    await expect.poll(() => eventsNamed(a.seen, '.config.event'), { message: 'second .config.event' }).toHaveLength(2);
     expect((eventsNamed(a.seen, '.config.event')[1]![2] as { data: { admob_status: boolean } }).data.admob_status).toBe(true);
   });
 
@@ -76,14 +77,13 @@ describe('admin commands beside a running server', () => {
 
     const res = await admin(env, 'points', `A${carol.user.id}`, '25');
     expect(res.code, res.err).toBe(0);
-    await until(() => eventsNamed(c.seen, '.user.event').length === 1, 5000, '.user.event');
+    await expect.poll(() => eventsNamed(c.seen, '.user.event'), { message: '.user.event' }).toHaveLength(1);
     expect(eventsNamed(c.seen, '.user.event')[0]).toEqual([
       '.user.event',
       `private-user.${carol.user.id}`,
       { action: 'update', data: { id: carol.user.id, points: 25, banned: false, comments_count: 0, posts_count: 0 } },
     ]);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(eventsNamed(d.seen, '.user.event')).toEqual([]);
+    await expectNothingFor(200, () => expect(eventsNamed(d.seen, '.user.event')).toEqual([]));
   });
 
   it.each([
@@ -206,7 +206,7 @@ describe.skipIf(!binary)('admin commands with Redis', () => {
     expect(points.code, points.err).toBe(0);
     expect(points.out).toContain('running apps told through Redis');
     expect((await admin(env, 'config', 'set', 'radius_filter', '60')).code).toBe(0);
-    await until(() => eventsNamed(e.seen, '.user.event').length === 1 && eventsNamed(e.seen, '.config.event').length === 1, 5000, 'both events');
+    await expect.poll(() => eventsNamed(e.seen, '.user.event').length === 1 && eventsNamed(e.seen, '.config.event').length === 1, { message: 'both events' }).toBe(true);
     expect((eventsNamed(e.seen, '.user.event')[0]![2] as { data: { points: number } }).data.points).toBe(40);
     expect((eventsNamed(e.seen, '.config.event')[0]![2] as { data: { radius_filter: number } }).data.radius_filter).toBe(60);
   });

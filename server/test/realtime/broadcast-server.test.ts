@@ -15,7 +15,6 @@ import {
   type Stack,
   startStack,
   subscribe,
-  until,
 } from './support.js';
 
 let stack: Stack;
@@ -50,7 +49,7 @@ async function afterMarker(...listeners: { seen: unknown[][] }[]): Promise<void>
   publish('posts', '.post.event', { action: 'update', data: { post: { id } } });
   const isMarker = (m: unknown[]) =>
     m[0] === '.post.event' && (m[2] as { data?: { post?: { id?: number } } })?.data?.post?.id === id;
-  await until(() => listeners.every((l) => l.seen.some(isMarker)), 3000, 'marker');
+  await expect.poll(() => listeners.every((l) => l.seen.some(isMarker)), { message: 'the marker on every listener' }).toBe(true);
 }
 
 beforeAll(async () => {
@@ -168,7 +167,7 @@ describe('subscribing', () => {
     const answer = await subscribe(socket, channel(), alice.token);
     expect(answer).toMatchObject({ status, error });
     // the refusal also arrives as the protocol's event
-    await until(() => seen.some((m) => m[0] === 'subscription_error'), 3000, 'subscription_error');
+    await expect.poll(() => seen.map((m) => m[0])).toContain('subscription_error');
     const [, echoed, body] = seen.find((m) => m[0] === 'subscription_error')!;
     expect(echoed).toBe(typeof channel() === 'string' ? channel() : null);
     expect(body).toMatchObject({
@@ -240,7 +239,7 @@ describe('delivery', () => {
     publish('posts', '.post.event', payload);
     publish('tag', '.tag.event', { action: 'update', data: { tag: { id: 1 } } });
     await afterMarker(seen[0]!, seen[1]!);
-    await until(() => seen[2]!.seen.length === 1, 3000, 'tag event');
+    await expect.poll(() => seen[2]!.seen.map((m) => m[0]), { message: 'the tag event' }).toEqual(['.tag.event']);
 
     for (const l of seen.slice(0, 2)) {
       expect(

@@ -3,7 +3,8 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 import { RealtimeHub } from '../../src/plugins/realtime.js';
 import { type BroadcastServer, startBroadcastServer, startRedisRelay } from '../../src/realtime/index.js';
 import { startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
-import { accounts, connectAs, record, redisServerBinary, startRedis, subscribe, until } from './support.js';
+import { accounts, connectAs, record, redisServerBinary, startRedis, subscribe } from './support.js';
+import { expectNothingFor } from '../helpers/waiting.js';
 
 const binary = redisServerBinary();
 
@@ -81,14 +82,19 @@ describe.skipIf(!binary)('broadcast nodes sharing a Redis', () => {
     // a process with no broadcast server of its own, such as a command-line tool
     hubs[2]!.publish('posts', '.post.event', post);
     const marker = (m: unknown[]) => m[0] === '.post.event' && JSON.stringify(m[2]) === JSON.stringify(post);
-    await until(() => everyone.every((l) => l.seen.some(marker)), 5000, 'the relayed post event');
+    await expect
+      .poll(() => everyone.every((l) => l.seen.some(marker)), { message: 'the relayed post event' })
+      .toBe(true);
     // the account events went out before the post event, but from other nodes: give them a moment
-    await until(() => [bobOn1, bobOn2].every((l) => l.seen.length === 3), 5000, "bob's three events");
-    await new Promise((r) => setTimeout(r, 200));
-
-    expect(aliceOn1.seen).toEqual([['.post.event', 'private-posts', post]]);
+    await expect
+      .poll(() => [bobOn1, bobOn2].map((l) => l.seen.length), { message: "bob's three events" })
+      .toEqual([3, 3]);
+    // and no copy after them
+    await expectNothingFor(200, () => {
+      expect(aliceOn1.seen).toEqual([['.post.event', 'private-posts', post]]);
+      for (const b of [bobOn1, bobOn2]) expect(b.seen).toHaveLength(3);
+    });
     for (const b of [bobOn1, bobOn2]) {
-      expect(b.seen).toHaveLength(3);
       expect(b.seen).toEqual(
         expect.arrayContaining([
           ['.notifications.event', 'private-notifications', { user: { id: bob.user.id }, unseen: 2 }],
@@ -108,9 +114,12 @@ describe.skipIf(!binary)('broadcast nodes sharing a Redis', () => {
     hubs[2]!.publish('tag', '.tag.event', everyone, { except: [bob.user.id] });
     hubs[2]!.publish('tag', '.tag.event', own, { userId: bob.user.id });
     const all = [aliceOn2, bobOn1, bobOn2];
-    await until(() => all.every((l) => l.seen.length > 0), 5000, 'the relayed events');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(aliceOn2.seen).toEqual([['.tag.event', 'private-tag', everyone]]);
-    for (const b of [bobOn1, bobOn2]) expect(b.seen).toEqual([['.tag.event', 'private-tag', own]]);
+    await expect
+      .poll(() => all.every((l) => l.seen.length > 0), { message: 'the relayed events' })
+      .toBe(true);
+    await expectNothingFor(200, () => {
+      expect(aliceOn2.seen).toEqual([['.tag.event', 'private-tag', everyone]]);
+      for (const b of [bobOn1, bobOn2]) expect(b.seen).toEqual([['.tag.event', 'private-tag', own]]);
+    });
   });
 });

@@ -6,7 +6,8 @@ import { type BroadcastServer, startBroadcastServer } from '../../src/realtime/i
 import { publishUserUpdate } from '../../src/routes/api/users/events.js';
 import { restoreOnto } from '../helpers/restore.js';
 import type { TestAccount, TestServer } from '../helpers/server.js';
-import { accounts, bearer, connect, record, redisServerBinary, type Stack, startRedis, startStack, subscribe, until } from './support.js';
+import { accounts, bearer, connect, record, redisServerBinary, type Stack, startRedis, startStack, subscribe } from './support.js';
+import { expectNothingFor } from '../helpers/waiting.js';
 
 /*
  * Connections of sessions that ended (the account restored on another device, its sessions revoked,
@@ -59,13 +60,12 @@ describe('one broadcast node beside the API', () => {
     const other = await listeningAs(stack.url, bystander);
 
     const restored = await restoreOnto(stack.api, owner, newPhone);
-    await until(() => oldPhone.closed.length > 0, 3000, 'the old device to be dropped');
-    expect(oldPhone.closed).toEqual(['io server disconnect']);
+    await expect.poll(() => oldPhone.closed, { message: 'the old device dropped' }).toEqual(['io server disconnect']);
 
     const moved = await listeningAs(stack.url, { user: { id: owner.user.id }, token: restored.token });
     const row = (await stack.api.app.repos.users.update(owner.user.id, { points: 77 }))!;
     publishUserUpdate(stack.api.app.realtime, row);
-    await until(() => userEvents(moved.seen).length === 1, 3000, "the account's event on the new device");
+    await expect.poll(() => userEvents(moved.seen), { message: "the account's event on the new device" }).toHaveLength(1);
     expect(userEvents(moved.seen)[0]).toMatchObject(['.user.event', `private-user.${owner.user.id}`, { data: { points: 77 } }]);
     expect(userEvents(oldPhone.seen)).toEqual([]);
     expect(moved.socket.connected).toBe(true);
@@ -79,8 +79,7 @@ describe('one broadcast node beside the API', () => {
     const [owner] = (await accounts(checked.api, 1)) as [TestAccount];
     const phone = await listeningAs(checked.url, owner);
     await checked.api.app.db.updateTable('users').set({ token_version: 5 }).where('id', '=', owner.user.id).execute();
-    await until(() => phone.closed.length > 0, 3000, 'the check to drop it');
-    expect(phone.closed).toEqual(['io server disconnect']);
+    await expect.poll(() => phone.closed, { message: 'the check to drop it' }).toEqual(['io server disconnect']);
   });
 
   it('a deleted account: its connections are dropped by the periodic check', async () => {
@@ -88,8 +87,9 @@ describe('one broadcast node beside the API', () => {
     const gone = await listeningAs(checked.url, doomed);
     const stays = await listeningAs(checked.url, kept);
     await checked.api.app.repos.users.delete(doomed.user.id);
-    await until(() => gone.closed.length > 0, 3000, 'the deleted account to be dropped');
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => gone.closed, { message: 'the deleted account dropped' }).toEqual(['io server disconnect']);
+    // three more rounds of the check leave the other account connected
+    await expectNothingFor(300, () => expect(stays.closed).toEqual([]));
     expect(stays.socket.connected).toBe(true);
   });
 
@@ -99,7 +99,7 @@ describe('one broadcast node beside the API', () => {
     const res = await admin(checked.api, {}, 'sessions', 'revoke', `A${account.user.id}`);
     expect(res.code).toBe(0);
     expect(res.out).toContain('within a minute');
-    await until(() => phone.closed.length > 0, 3000, 'the revoked connection to be dropped');
+    await expect.poll(() => phone.closed, { message: 'the revoked connection dropped' }).toEqual(['io server disconnect']);
   });
 });
 
@@ -142,11 +142,11 @@ describe.skipIf(!binary)('broadcast nodes joined through Redis', () => {
     const oldOnApiNode = await listeningAs(stack.url, owner);
 
     const restored = await restoreOnto(stack.api, owner, newPhone);
-    await until(() => oldPhone.closed.length > 0 && oldOnApiNode.closed.length > 0, 5000, 'both old connections to be dropped');
+    await expect.poll(() => [oldPhone.closed.length, oldOnApiNode.closed.length], { message: 'both old connections dropped' }).toEqual([1, 1]);
 
     const moved = await listeningAs(otherUrl, { user: { id: owner.user.id }, token: restored.token });
     publishUserUpdate(stack.api.app.realtime, (await stack.api.app.repos.users.findById(owner.user.id))!);
-    await until(() => userEvents(moved.seen).length === 1, 5000, 'the event through Redis');
+    await expect.poll(() => userEvents(moved.seen), { message: 'the event through Redis' }).toHaveLength(1);
     expect(moved.socket.connected).toBe(true);
     expect(userEvents(oldPhone.seen)).toEqual([]);
   });
@@ -158,6 +158,6 @@ describe.skipIf(!binary)('broadcast nodes joined through Redis', () => {
     const res = await admin(stack.api, { REDIS_URL: redis.url }, 'sessions', 'revoke', `A${account.user.id}`);
     expect(res.code).toBe(0);
     expect(res.out).toContain('live connections dropped');
-    await until(() => onApiNode.closed.length > 0 && onOther.closed.length > 0, 5000, 'both connections to be dropped');
+    await expect.poll(() => [onApiNode.closed.length, onOther.closed.length], { message: 'both connections dropped' }).toEqual([1, 1]);
   });
 });

@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { type BroadcastServer, startBroadcast, type SubscriptionAnswer } from '../../src/realtime/index.js';
-import { createTestUser, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
+import { createTestUser, freePort, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
 
 export interface Stack {
   api: TestServer;
@@ -77,15 +76,6 @@ export function record(socket: ClientSocket): unknown[][] {
   return seen;
 }
 
-/** Waits until `check` holds, polling; fails after `ms`. */
-export async function until(check: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** A post row written straight to the database (the posts routes are not needed to test channels). */
 export async function insertPost(api: TestServer, userId: number): Promise<number> {
   const result = await api.app.db
@@ -108,17 +98,7 @@ export async function accounts(api: TestServer, n: number): Promise<TestAccount[
   return list;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** The redis-server program on PATH, or null (the Redis tests are skipped without it). */
 export function redisServerBinary(): string | null {

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountCore, eventLog, until } from '../../../test/support/account';
+import { accountCore, eventLog } from '../../../test/support/account';
 import { type ClientTestServer, createTestUser, startServer } from '../../../test/support/server';
 import { registerIcons } from '../../app/icons';
 import type { User } from '../../models';
@@ -71,11 +71,16 @@ async function signedIn(points?: number) {
 
 /** Repaints until the country label has answered. */
 async function settled(fixture: ComponentFixture<unknown>, text: () => string | null, what: string) {
-  await until(async () => {
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return !!text();
-  }, what);
+  await expect
+    .poll(
+      async () => {
+        fixture.detectChanges();
+        await fixture.whenStable();
+        return text();
+      },
+      { message: what },
+    )
+    .toBeTruthy();
 }
 
 describe('common-toolbar', () => {
@@ -83,7 +88,7 @@ describe('common-toolbar', () => {
     const t = await signedIn();
     expect(t.text('.btn-id')).toBe('A' + t.account.user.id);
     (t.el.querySelector('.btn-id') as HTMLElement).click();
-    await until(() => t.dialogs.toasts.length === 1, 'the toast');
+    await expect.poll(() => t.dialogs.toasts, { message: 'the toast' }).toHaveLength(1);
     expect(t.clipboard.copied).toEqual(['A' + t.account.user.id]);
     expect(t.dialogs.toasts[0]!.message).toBe('تم نسخ ID');
 
@@ -121,11 +126,16 @@ describe('common-toolbar', () => {
       .where('id', '=', t.account.user.id)
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject(PARIS);
-    await until(async () => {
-      t.fixture.detectChanges();
-      await t.fixture.whenStable();
-      return t.text('.btn-country') === 'فرنسا';
-    }, 'the new country');
+    await expect
+      .poll(
+        async () => {
+          t.fixture.detectChanges();
+          await t.fixture.whenStable();
+          return t.text('.btn-country') === 'فرنسا';
+        },
+        { message: 'the new country' },
+      )
+      .toBe(true);
   });
 
   it('shows the points when given and follows the realtime points of the account', async () => {
@@ -157,11 +167,16 @@ describe('common-toolbar', () => {
     const other = { ...t.user, id: 4321, current_location: { ...PARIS, country_code: 'FR' } } as User;
     t.events.publish('set-user', other);
     expect(t.shared.user).toBe(other);
-    await until(async () => {
-      t.fixture.detectChanges();
-      await t.fixture.whenStable();
-      return t.text('.btn-country') === 'فرنسا';
-    }, 'the country of the new account');
+    await expect
+      .poll(
+        async () => {
+          t.fixture.detectChanges();
+          await t.fixture.whenStable();
+          return t.text('.btn-country') === 'فرنسا';
+        },
+        { message: 'the country of the new account' },
+      )
+      .toBe(true);
     expect(t.text('.btn-id')).toBe('A4321');
   });
 });

@@ -2,7 +2,8 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, textPost, account as serverAccount } from '../../../test/posts/accounts';
-import { accountCore, disconnectAccountCores, eventLog, until } from '../../../test/support/account';
+import { accountCore, disconnectAccountCores, eventLog } from '../../../test/support/account';
+import { expectNothingFor } from '../../../test/support/waiting';
 import { createCore } from '../../../test/support/core';
 import { expectConsole } from '../../../test/support/console';
 import { registerFixtureRoutes } from '../../../test/support/fixture-routes';
@@ -99,12 +100,11 @@ describe('PostsPage', () => {
     const s = await feedScreen({ posts: 2 });
     expect(bodies).toHaveLength(0);
     s.page.ionViewWillEnter();
-    await until(() => s.shownIds().length === 2, 'the first page');
+    await expect.poll(() => s.shownIds(), { message: 'the first page' }).toHaveLength(2);
     expect(bodies).toEqual([{ page: 1, body: expect.objectContaining({ filter: {}, tags: [] }) }]);
     // later entries do not reload
     s.page.ionViewWillEnter();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(bodies).toHaveLength(1);
+    await expectNothingFor(100, () => expect(bodies).toHaveLength(1));
   });
 
   it('keeps only the latest full load: an older answer arriving last does not replace the lists', async () => {
@@ -128,9 +128,9 @@ describe('PostsPage', () => {
     const release = gate('page:2');
     const completed: string[] = [];
     const more = s.page.loadMorePosts({ complete: () => completed.push('scroll') });
-    await until(() => bodies.some((b) => b.page === 2), 'the page-2 request');
+    await expect.poll(() => bodies.some((b) => b.page === 2), { message: 'the page-2 request' }).toBe(true);
     s.events.publish('push-tag', { name: 'nothing-matches' });
-    await until(() => s.page.posts.length === 0, 'the narrowed reload');
+    await expect.poll(() => s.page.posts, { message: 'the narrowed reload' }).toHaveLength(0);
     await expectConsole('warn', 'page not loaded SupersededLoad', async () => {
       release();
       await more;
@@ -157,14 +157,13 @@ describe('PostsPage', () => {
     const s = await feedScreen();
     for (const name of ['a', 'b', 'a']) {
       s.events.publish('push-tag', { name });
-      await until(() => !s.page.initLoading, 'the reload');
+      await expect.poll(() => s.page.initLoading, { message: 'the reload' }).toBe(false);
     }
     expect(bodies.map((b) => b.body.tags)).toEqual([['a'], ['a', 'b'], ['a', 'b']]);
     for (const name of ['c', 'd']) s.events.publish('push-tag', { name });
-    await until(() => bodies.length === 5, 'two reloads');
+    await expect.poll(() => bodies, { message: 'two reloads' }).toHaveLength(5);
     s.events.publish('push-tag', { name: 'e' });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(bodies).toHaveLength(5);
+    await expectNothingFor(100, () => expect(bodies).toHaveLength(5));
     expect(s.page.tags.map((t) => t.name)).toEqual(['a', 'b', 'c', 'd']);
     s.fixture.detectChanges();
     expect(
@@ -182,11 +181,11 @@ describe('PostsPage', () => {
       is_supervisor: false,
       is_admin: false,
     });
-    await until(() => bodies.length === 1, 'the filtered load');
+    await expect.poll(() => bodies, { message: 'the filtered load' }).toHaveLength(1);
     s.page.changeOrder();
     s.page.removeFilter('radius');
     s.page.removeFilter('sort');
-    await until(() => bodies.length === 4, 'three reloads');
+    await expect.poll(() => bodies, { message: 'three reloads' }).toHaveLength(4);
     expect(bodies.map((b) => [b.body.filter.radius, b.body.filter.sort, b.body.filter.order])).toEqual([
       [20, 'voting', 'desc'],
       [20, 'voting', 'asc'],
@@ -200,7 +199,7 @@ describe('PostsPage', () => {
     const s = await feedScreen();
     s.events.publish('apply-owner', 'favorite');
     s.events.publish('apply-search', 'rain');
-    await until(() => bodies.length === 1, 'the owner reload');
+    await expect.poll(() => bodies, { message: 'the owner reload' }).toHaveLength(1);
     s.fixture.detectChanges();
     expect(Array.from(s.el.querySelectorAll('ion-chip')).map((c) => c.getAttribute('data-kind'))).toEqual([
       'owner',
@@ -208,7 +207,7 @@ describe('PostsPage', () => {
     ]);
     (s.el.querySelector('ion-chip[data-kind="owner"] .chip-close') as HTMLElement).click();
     (s.el.querySelector('ion-chip[data-kind="search"] .chip-close') as HTMLElement).click();
-    await until(() => bodies.length === 3, 'two reloads');
+    await expect.poll(() => bodies, { message: 'two reloads' }).toHaveLength(3);
     expect(bodies.map((b) => [b.body.owner, b.body.q])).toEqual([
       ['favorite', undefined],
       [null, 'rain'],
@@ -244,7 +243,7 @@ describe('PostsPage', () => {
         is_supervisor: false,
         is_admin: false,
       });
-      await until(() => s.dialogs.alerts.length === 1, 'the server message');
+      await expect.poll(() => s.dialogs.alerts, { message: 'the server message' }).toHaveLength(1);
     });
     expect(s.page.initLoading).toBe(true);
     expect(s.page.posts.map((p) => p.id)).toEqual([s.made[0]!.id]);
@@ -289,7 +288,7 @@ describe('PostsPage', () => {
     const upload = s.common
       .upload(api.url + '/api/test/echo-upload?hold=1', 'clip.mp4', 'video/mp4', { type: 'video' })
       .catch((e: unknown) => e);
-    await until(() => api.hits('/api/test/echo-upload') === hits + 1, 'the transfer', 5000);
+    await expect.poll(() => api.hits('/api/test/echo-upload'), { message: 'the transfer' }).toBe(hits + 1);
     // the test document's transfer reports no upload progress; a phone's would: 40 %
     s.events.publish('uploading', 40);
     s.fixture.detectChanges();
@@ -339,7 +338,7 @@ describe('PostsPage', () => {
     s.page.ionViewWillEnter();
     s.fixture.detectChanges();
     expect(s.el.querySelectorAll('.feed-skeleton .skeleton-card')).toHaveLength(3);
-    await until(() => !s.page.initLoading, 'the first load');
+    await expect.poll(() => s.page.initLoading, { message: 'the first load' }).toBe(false);
     s.fixture.detectChanges();
     expect(s.el.querySelector('.feed-skeleton')).toBeNull();
     const empty = s.el.querySelector('.feed-empty')!;
@@ -350,7 +349,7 @@ describe('PostsPage', () => {
     (empty.querySelector('.btn-widen') as HTMLElement).click();
     expect(toggled).toBe(1);
     (empty.querySelector('.btn-first-post') as HTMLElement).click();
-    await until(() => log.of('navigate').length === 1, 'the new post screen');
+    await expect.poll(() => log.of('navigate'), { message: 'the new post screen' }).toHaveLength(1);
     expect(log.of('navigate')).toEqual(['new-post']);
   });
 
@@ -373,7 +372,9 @@ describe('PostsPage', () => {
     const s = await feedScreen({ posts: 2 });
     await call(api, `/api/posts/${s.made[0]!.id}/to-favorite`, {}, s.viewer.token);
     s.events.publish('apply-owner', 'favorite');
-    await until(() => !s.page.initLoading && bodies.length === 1, 'the favourites');
+    await expect
+      .poll(() => !s.page.initLoading && bodies.length === 1, { message: 'the favourites' })
+      .toBe(true);
     expect(s.shownIds()).toEqual([s.made[0]!.id]);
   });
 });

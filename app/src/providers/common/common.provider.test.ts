@@ -329,8 +329,7 @@ describe('loadMore', () => {
       throw new Error('offline');
     })();
     await expect(common.loadMore(offline, { total: 0 }, list, failing)).resolves.toBeUndefined();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(warn).toHaveBeenCalledTimes(2);
+    await expect.poll(() => warn).toHaveBeenCalledTimes(2);
     expect(list).toEqual([{ id: 1 }]);
     warn.mockRestore();
   });

@@ -39,14 +39,6 @@ function client(): RealtimeClient {
   return c;
 }
 
-async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** The bus with a log of every relayed channel event. */
 function bus() {
   const events = new EventsProvider();
@@ -72,10 +64,12 @@ const serverSockets = () => broadcast.io.of('/').sockets.size;
 async function marker(b: ReturnType<typeof bus>): Promise<void> {
   const id = Math.random();
   publish('posts', '.post.event', { action: 'update', data: { post: { id } } });
-  await until(
-    () => b.of('post-channel').some((e) => (e as { data: { post: { id: number } } }).data.post.id === id),
-    'marker',
-  );
+  await expect
+    .poll(
+      () => b.of('post-channel').some((e) => (e as { data: { post: { id: number } } }).data.post.id === id),
+      { message: 'marker' },
+    )
+    .toBe(true);
 }
 
 describe('the account channels', () => {
@@ -126,7 +120,7 @@ describe('the account channels', () => {
     await listenAccountChannels(c, alice.user.id, b.events);
     expect(c.socket).not.toBe(first);
     expect(first?.connected).toBe(false);
-    await until(() => serverSockets() === 1, 'the old connection to close');
+    await expect.poll(() => serverSockets(), { message: 'the old connection to close' }).toBe(1);
 
     publish(
       `user.${alice.user.id}`,
@@ -154,14 +148,15 @@ describe('the account channels', () => {
     // the transport breaks; Socket.IO reconnects on its own
     const [onServer] = broadcast.io.of('/').sockets.values();
     onServer!.conn.close();
-    await until(
-      () => {
-        const [s] = broadcast.io.of('/').sockets.values();
-        return serverSockets() === 1 && s !== onServer && s!.rooms.has('private-config');
-      },
-      'the new connection and its subscriptions',
-      8000,
-    );
+    await expect
+      .poll(
+        () => {
+          const [s] = broadcast.io.of('/').sockets.values();
+          return serverSockets() === 1 && s !== onServer && s!.rooms.has('private-config');
+        },
+        { message: 'the new connection and its subscriptions', timeout: 8000 },
+      )
+      .toBe(true);
     const [again] = broadcast.io.of('/').sockets.values();
     expect((again!.handshake.auth as { headers: { Authorization: string } }).headers.Authorization).toBe(
       `Bearer ${renewed}`,
@@ -203,10 +198,11 @@ describe('a comment channel', () => {
     expect(b.of('comment-channel')).toEqual([created]);
 
     c.leave(commentChannel(postId));
-    await until(
-      () => !broadcast.io.of('/').adapter.rooms.has(`private-comments-${postId}`),
-      'the server to drop the room',
-    );
+    await expect
+      .poll(() => !broadcast.io.of('/').adapter.rooms.has(`private-comments-${postId}`), {
+        message: 'the server to drop the room',
+      })
+      .toBe(true);
     publish(commentChannel(postId), '.comment.event', { action: 'delete', data: { comment: { id: 1 } } });
     await marker(b);
     expect(b.of('comment-channel')).toHaveLength(1);

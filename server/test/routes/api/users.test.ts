@@ -91,19 +91,36 @@ describe('POST /api/users', () => {
 });
 
 describe('real token expiry', () => {
-  it('a token past TOKEN_TTL_SECONDS answers token_expired; its renewal works', async () => {
-    const short = await startTestServer({ tokenTtlSeconds: 1 });
-    try {
-      const { token } = await createTestUser(short);
-      await new Promise((r) => setTimeout(r, 2100));
-      const expired = await api(short, '/api/users', {}, { token });
-      expect(expired.status).toBe(401);
-      expect(expired.body.error).toBe('token_expired');
-      const renewed = await api(short, '/api/users/refresh-token', {}, { token });
-      expect(renewed.status).toBe(200);
-      expect((await api(short, '/api/users', {}, { token: renewed.body.token })).status).toBe(200);
-    } finally {
-      await short.close();
-    }
+  // The server's clock is moved, not waited for; it starts on a whole second, as tokens count them.
+  const start = Math.ceil(Date.now() / 1000) * 1000;
+  let now = start;
+  let short: TestServer;
+  beforeAll(async () => {
+    short = await startTestServer({ tokenTtlSeconds: 60 }, { clock: () => now });
+  });
+  afterAll(() => short.close());
+
+  it.each([
+    ['a moment before TOKEN_TTL_SECONDS is up', 59_999, 200, undefined],
+    ['at TOKEN_TTL_SECONDS', 60_000, 401, 'token_expired'],
+    ['long after it', 3_600_000, 401, 'token_expired'],
+  ])('a token %s: %i', async (_, afterMs, status, error) => {
+    now = start;
+    const { token } = await createTestUser(short);
+    now = start + afterMs;
+    const answer = await api(short, '/api/users', {}, { token });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toBe(error);
+  });
+
+  it('an expired token is renewed, and the new one lives TOKEN_TTL_SECONDS from then', async () => {
+    now = start;
+    const { token } = await createTestUser(short);
+    now = start + 61_000;
+    const renewed = await api(short, '/api/users/refresh-token', {}, { token });
+    expect(renewed.status).toBe(200);
+    expect((await api(short, '/api/users', {}, { token: renewed.body.token })).status).toBe(200);
+    now = start + 61_000 + 60_000;
+    expect((await api(short, '/api/users', {}, { token: renewed.body.token })).body.error).toBe('token_expired');
   });
 });

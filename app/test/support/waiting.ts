@@ -1,0 +1,1 @@
+export { expectNothingFor } from '../../../server/test/helpers/waiting';
