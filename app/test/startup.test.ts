@@ -16,17 +16,13 @@ import {
 import type { User } from '../src/models';
 import { BROWSER_LOCATION_BLOCKED } from '../src/providers/common/common.provider';
 import { AcceptTermsPage } from '../src/pages/accept-terms/accept-terms.page';
-import {
-  LOCATION,
-  type LocationPermission,
-  type LocationPort,
-  type Position,
-} from '../src/platform/location/location.port';
+import { LOCATION, type Position } from '../src/platform/location/location.port';
 import { NETWORK, type NetworkPort } from '../src/platform/network/network.port';
 import type { PlatformInfo } from '../src/platform/platform-info';
 import type { AppEventName } from '../src/providers/events/app-events';
 import { startBroadcast } from '../../server/src/realtime/index';
 import { createCore } from './support/core';
+import { FakeLocation } from './support/devices';
 import { allowConsole, expectConsole } from './support/console';
 import { expectNothingFor } from './support/waiting';
 import { type ClientTestServer, createTestUser, startServer } from './support/server';
@@ -37,34 +33,6 @@ import { type ClientTestServer, createTestUser, startServer } from './support/se
 const HOME: Position = { lat: 24.7136, lng: 46.6753 };
 /** About 5.6 km north of HOME: far enough for the start-up's position update to be a move. */
 const AWAY: Position = { lat: 24.7636, lng: 46.6753 };
-
-class DeviceLocation implements LocationPort {
-  state: LocationPermission = 'granted';
-  servicesOn = true;
-  position: Position = AWAY;
-  requests = 0;
-  watches = 0;
-
-  async permission(): Promise<LocationPermission> {
-    return this.state;
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    this.requests++;
-    return this.state;
-  }
-  async servicesEnabled(): Promise<boolean> {
-    return this.servicesOn;
-  }
-  async openLocationSettings(): Promise<void> {}
-  async openAppSettings(): Promise<void> {}
-  async currentPosition(): Promise<Position> {
-    return { ...this.position };
-  }
-  watchPosition(): () => void {
-    this.watches++;
-    return () => {};
-  }
-}
 
 class DeviceNetwork implements NetworkPort {
   private listeners: ((connected: boolean) => void)[] = [];
@@ -141,7 +109,8 @@ interface BootOptions {
 
 /** The client as the app wires it, pointed at the test servers, with the device simulated. */
 function boot(options: BootOptions = {}) {
-  const location = new DeviceLocation();
+  const location = new FakeLocation();
+  location.position = AWAY;
   const network = new DeviceNetwork();
   const shell = new DeviceShell();
   const banner = new RecordingBanner();
@@ -251,7 +220,7 @@ describe('startApp with a stored account', () => {
     expect(b.shared.user.api_token).toBe(account.token);
     expect(b.shared.api_token).toBe(account.token);
     expect(b.shared.lang).toBe('en');
-    expect(b.location.watches).toBe(1);
+    expect(b.location.count('watchPosition')).toBe(1);
 
     // Then, as their answers arrive: the unseen count and the quiet position update with its country.
     await expect
@@ -291,7 +260,7 @@ describe('startApp with a stored account', () => {
 
     expect(b.timeline.filter((e) => e !== 'config-change')).toEqual([]);
     expect(b.sockets).toHaveLength(0);
-    expect(b.location.watches).toBe(0);
+    expect(b.location.count('watchPosition')).toBe(0);
     // The record is in use as it was stored, with its language.
     expect(b.shared.user.id).toBe(987654);
     expect(b.shared.lang).toBe('en');
@@ -316,7 +285,7 @@ describe('startApp with a stored account', () => {
     await expectNothingFor(200, once);
 
     expect(b.timeline.filter((e) => e === 'load-posts')).toHaveLength(1);
-    expect(b.location.watches).toBe(1);
+    expect(b.location.count('watchPosition')).toBe(1);
   });
 
   it('makes one account when none is stored, also when resumed meanwhile', async () => {
@@ -349,15 +318,17 @@ describe('startApp stops before the account while location is not usable', () =>
   }[] = [
     {
       name: 'permission never asked',
-      setup: (b) => (b.location.state = 'prompt'),
+      setup: (b) => b.location.allow('prompt'),
       meet: async (b) => {
-        await expect.poll(() => b.location.requests, { message: 'the system prompt' }).toBe(1);
+        await expect
+          .poll(() => b.location.count('requestPermission'), { message: 'the system prompt' })
+          .toBe(1);
         expect(b.dialogs.alerts).toHaveLength(0);
       },
     },
     {
       name: 'permission refused in a browser',
-      setup: (b) => (b.location.state = 'denied'),
+      setup: (b) => b.location.allow('denied'),
       meet: async (b) => {
         // no settings page to offer: how to allow it for the site, with the one button
         const explain = await b.dialogs.nextAlert(0);
@@ -370,7 +341,7 @@ describe('startApp stops before the account while location is not usable', () =>
     {
       name: 'permission refused on a phone',
       platform: { name: 'android', isNative: false },
-      setup: (b) => (b.location.state = 'denied'),
+      setup: (b) => b.location.allow('denied'),
       meet: async (b) => {
         const explain = await b.dialogs.nextAlert(0);
         expect(explain.alert.message).toBe('يرجى تفعيل صلاحية الوصول للموقع في التطبيق');
@@ -406,7 +377,7 @@ describe('startApp stops before the account while location is not usable', () =>
       await expectNothingFor(100, () => expect(counts()).toEqual(before));
       expect(b.startup.app_started).toBe(false);
 
-      b.location.state = 'granted';
+      b.location.allow('granted');
       b.location.servicesOn = true;
       b.shell.resume();
       await expect
@@ -475,7 +446,7 @@ describe('the start of the first-run screens', () => {
     expect(await b.store.get('second_use')).toBe(true);
     expect(await b.store.get('lang')).toBe('ar');
     expect(b.shared.lang).toBe('en');
-    expect(b.location.watches).toBe(1);
+    expect(b.location.count('watchPosition')).toBe(1);
     // This start leaves the position to the watcher.
     await expectNothingFor(300, () =>
       expect(server.hits('/api/users/locations/update') - before.location).toBe(0),
@@ -485,17 +456,17 @@ describe('the start of the first-run screens', () => {
   it('makes one account when started twice, and can be started again after a refused permission', async () => {
     const b = boot();
     const page = acceptTerms();
-    b.location.state = 'prompt';
+    b.location.allow('prompt');
     await quiet();
     const before = counts();
 
     await expectConsole('warn', 'first start not finished', () => page.startUse());
-    expect(b.location.requests).toBe(1);
+    expect(b.location.count('requestPermission')).toBe(1);
     expect(server.hits('/api/users/create') - before.create).toBe(0);
     expect(await b.store.get('second_use')).toBeNull();
     expect(page.app_started).toBe(false);
 
-    b.location.state = 'granted';
+    b.location.allow('granted');
     await Promise.all([page.startUse(), page.startUse()]);
     await expect.poll(() => b.roots, { message: 'the tabs' }).not.toHaveLength(0);
     expect(server.hits('/api/users/create') - before.create).toBe(1);
@@ -599,7 +570,7 @@ describe('shared-post links', () => {
   });
 
   it.each([
-    ['stopped at a refused permission', (b: Booted) => (b.location.state = 'denied')],
+    ['stopped at a refused permission', (b: Booted) => b.location.allow('denied')],
     ['stopped with location services off', (b: Booted) => (b.location.servicesOn = false)],
     ['left with a stored record that has no token', () => {}],
   ])('starts routing links once a start %s has finished', async (_, setup) => {

@@ -2,12 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Post } from '../../src/models';
 import { PostOptionsPage } from '../../src/pages/post-options/post-options.page';
-import { CLIPBOARD, type ClipboardPort } from '../../src/platform/clipboard/clipboard.port';
-import { SHARE, type ShareOutcome, type SharePort } from '../../src/platform/share/share.port';
+import { CLIPBOARD } from '../../src/platform/clipboard/clipboard.port';
+import { SHARE, type ShareOutcome } from '../../src/platform/share/share.port';
 import type { AppEvents } from '../../src/providers/events/app-events';
 import { roleColumns } from '../../../server/src/repositories/users';
 import { createCore } from '../support/core';
 import { expectConsole } from '../support/console';
+import { RecordingClipboard, RecordingShare } from '../support/devices';
 import { expectNothingFor } from '../support/waiting';
 import { type ClientTestServer, startServer } from '../support/server';
 import {
@@ -20,23 +21,6 @@ import {
   withPostsRoutes,
   nodeTypedArrays,
 } from './accounts';
-
-class RecordingClipboard implements ClipboardPort {
-  copied: string[] = [];
-  async write(text: string): Promise<void> {
-    this.copied.push(text);
-  }
-}
-
-class RecordingShare implements SharePort {
-  shared: string[] = [];
-  /** a sheet, or a browser without one (the text went to the clipboard) */
-  outcome: ShareOutcome = 'shared';
-  async share(text: string): Promise<ShareOutcome> {
-    this.shared.push(text);
-    return this.outcome;
-  }
-}
 
 let server: ClientTestServer;
 let restoreTypedArrays: () => void;

@@ -1,5 +1,7 @@
 import type { LocationPermission, LocationPort, Position } from '../../src/platform/location/location.port';
 import type { PushNotification, PushPort } from '../../src/platform/push/push.port';
+import type { ClipboardPort } from '../../src/platform/clipboard/clipboard.port';
+import type { ShareOutcome, SharePort } from '../../src/platform/share/share.port';
 
 /**
  * The device's location facility, set by the test: authorisation, location services, the position the
@@ -60,6 +62,17 @@ export class FakeLocation implements LocationPort {
   get watchCount(): number {
     return this.watches.size;
   }
+
+  /** The authorisation now, and the same answer from the system prompt. */
+  allow(state: LocationPermission): void {
+    this.authorisation = state;
+    this.promptAnswer = state;
+  }
+
+  /** How many times the app made the named call. */
+  count(name: keyof LocationPort): number {
+    return this.calls.filter((c) => c === name).length;
+  }
 }
 
 /** Push notifications on a phone: a fixed player id, and notifications the test delivers. */
@@ -80,5 +93,24 @@ export class FakePush implements PushPort {
 
   deliver(notification: PushNotification = {}): void {
     for (const r of this.received) r(notification);
+  }
+}
+
+/** The clipboard facility: keeps what was copied. */
+export class RecordingClipboard implements ClipboardPort {
+  copied: string[] = [];
+  async write(text: string): Promise<void> {
+    this.copied.push(text);
+  }
+}
+
+/** The share sheet: keeps what was shared and ends as the test says. */
+export class RecordingShare implements SharePort {
+  shared: string[] = [];
+  /** a sheet, or a browser without one (the text went to the clipboard) */
+  outcome: ShareOutcome = 'shared';
+  async share(text: string): Promise<ShareOutcome> {
+    this.shared.push(text);
+    return this.outcome;
   }
 }

@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ClipboardPort } from '../clipboard/clipboard.port';
+import { RecordingClipboard } from '../../../test/support/devices';
 import { WebShare } from './share.port';
-
-class RecordingClipboard implements ClipboardPort {
-  copied: string[] = [];
-  async write(text: string): Promise<void> {
-    this.copied.push(text);
-  }
-}
 
 const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
 
