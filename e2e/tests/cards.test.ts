@@ -11,7 +11,8 @@ import {
   openSignedIn,
   serverCli,
   setCountry,
-} from './feed-helpers';
+} from '../support/feed';
+import { expectNothingFor } from '../support/waiting';
 
 // The post cards in a real browser: the four kinds on the feed, the players' settings, the options
 // menu in its popover, the image viewer. Both languages.
@@ -190,13 +191,14 @@ for (const lang of ['ar', 'en'] as const) {
       await page.touchscreen.tap(at.x, at.y);
       await page.touchscreen.tap(at.x, at.y);
       await expect.poll(scale).toBeGreaterThan(2);
-      await page.waitForTimeout(500);
-      await expect(page.locator('ion-modal')).toHaveCount(1);
+      // the double tap is not also read as a lone tap that closes the viewer
+      await expectNothingFor(500, async () => expect(await page.locator('ion-modal').count()).toBe(1));
       await saveScreenshot(page, `image-viewer-zoomed-${lang}`);
       await page.touchscreen.tap(at.x, at.y);
       await page.touchscreen.tap(at.x, at.y);
       await expect.poll(scale).toBe(1);
-      // a lone tap on the fitted picture closes the viewer
+      // a lone tap on the fitted picture closes the viewer (one well after the last pair, so it is
+      // read alone whatever the zoom's easing leaves pending)
       await page.waitForTimeout(500);
       await page.touchscreen.tap(at.x, at.y);
       await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -204,9 +206,7 @@ for (const lang of ['ar', 'en'] as const) {
 
       // last: a tap on the text opens the post screen (before that screen exists, nothing breaks)
       await textCard.locator('.post-text').click({ position: { x: 5, y: 5 } });
-      await page.waitForTimeout(300);
-
-      expect(consoleProblems).toEqual([]);
+      await expectNothingFor(300, () => expect(consoleProblems).toEqual([]));
     });
   });
 }

@@ -13,7 +13,9 @@ import {
   openSignedIn,
   serverCli,
   setCountry,
-} from './feed-helpers';
+  waitForFeed,
+} from '../support/feed';
+import { expectNothingFor } from '../support/waiting';
 
 // Every yes/no question and message the app can show in a browser, answered with each of its
 // buttons: the dialog closes, and what the answer asked for happens (or nothing does).
@@ -46,11 +48,6 @@ const WORDS: Record<Lang, Record<string, string>> = {
     unblocked: 'User unblocked',
   },
 };
-
-async function waitForFeed(page: Page): Promise<void> {
-  await expect(feed(page).root).toBeVisible({ timeout: 20_000 });
-  await expect(feed(page).root.locator('.feed-skeleton')).toHaveCount(0, { timeout: 20_000 });
-}
 
 /** Opens a card's menu and taps one of its entries. */
 async function menuEntry(page: Page, postId: number, entry: string): Promise<void> {
@@ -108,7 +105,7 @@ test.describe('yes/no questions of the post menu', () => {
           await menuEntry(page, own, 'delete');
           await expect(page.locator('ion-popover')).toHaveCount(0);
           await answer(page, w.deleteQ, w.no, `dialog-delete-${lang}`);
-          await page.waitForTimeout(300);
+          await expectNothingFor(300, async () => expect(await feed(page).card(own).count()).toBe(1));
           await expect(feed(page).card(own)).toBeVisible();
           await menuEntry(page, own, 'delete');
           await answer(page, w.deleteQ, w.yes);
@@ -130,8 +127,7 @@ test.describe('yes/no questions of the post menu', () => {
 
         await menuEntry(page, other, 'report');
         await answer(page, w.reportQ, w.no);
-        await page.waitForTimeout(300);
-        await expect(page.locator('ion-alert')).toHaveCount(0);
+        await expectNothingFor(300, async () => expect(await page.locator('ion-alert').count()).toBe(0));
         await menuEntry(page, other, 'report');
         await answer(page, w.reportQ, w.yes);
         await answer(page, w.thanks, w.ok, `dialog-report-thanks-${lang}`);
@@ -147,8 +143,9 @@ test.describe('yes/no questions of the post menu', () => {
 
         await menuEntry(page, other, 'block-admin');
         await answer(page, w.blockQ, w.no);
-        await page.waitForTimeout(300);
-        expect((await fetchUser(request, baseURL!, owner)).banned).toBeFalsy();
+        await expectNothingFor(300, async () =>
+          expect((await fetchUser(request, baseURL!, owner)).banned).toBeFalsy(),
+        );
         await menuEntry(page, other, 'block-admin');
         await answer(page, w.blockQ, w.yes);
         await toastSays(page, w.blocked);
@@ -156,8 +153,9 @@ test.describe('yes/no questions of the post menu', () => {
 
         await menuEntry(page, other, 'block-admin');
         await answer(page, w.unblockQ, w.no);
-        await page.waitForTimeout(300);
-        expect((await fetchUser(request, baseURL!, owner)).banned).toBeTruthy();
+        await expectNothingFor(300, async () =>
+          expect((await fetchUser(request, baseURL!, owner)).banned).toBeTruthy(),
+        );
         await menuEntry(page, other, 'block-admin');
         await answer(page, w.unblockQ, w.yes);
         await toastSays(page, w.unblocked);

@@ -10,8 +10,11 @@ import {
   north,
   openSignedIn,
   serverCli,
+  tapRealtime,
   vote,
-} from './feed-helpers';
+  waitForChannels,
+  waitForFeed,
+} from '../support/feed';
 
 // How the feed looks and reads: its loading look and its empty state, the points button, the names of
 // its buttons, the viewer's own vote, numbers and tags in both directions, and the balance after a
@@ -53,11 +56,6 @@ const WORDS: Record<Lang, Record<string, string>> = {
     up: 'Vote up',
   },
 };
-
-async function waitForFeed(page: Page): Promise<void> {
-  await expect(feed(page).root).toBeVisible({ timeout: 20_000 });
-  await expect(feed(page).root.locator('.feed-skeleton')).toHaveCount(0, { timeout: 20_000 });
-}
 
 /**
  * The characters of an element as laid out, left to right on screen: the reading order a user sees
@@ -221,6 +219,7 @@ for (const lang of ['ar', 'en'] as const) {
     }) => {
       const place = north(PLACES[lang], 120);
       await context.setGeolocation({ latitude: place.lat, longitude: place.lng });
+      const tap = await tapRealtime(context);
       const viewer = await createAccount(request, baseURL!, place, lang);
       const giver = await createAccount(request, baseURL!, north(place, 1), lang);
       serverCli('admin', ['points', `A${giver.user.id}`, '50']);
@@ -228,8 +227,8 @@ for (const lang of ['ar', 'en'] as const) {
       await waitForFeed(page);
       const count = feed(page).root.locator('.btn-points .points-count');
       await expect(count).toHaveText('0');
-      // the channel is open once the account's own events can reach it
-      await page.waitForTimeout(1500);
+      // the account's own events can reach the page once its channels are granted
+      await waitForChannels(tap);
 
       await apiPost(request, baseURL!, giver, 'users/points/send', {
         to: { id: `A${viewer.user.id}` },

@@ -12,7 +12,7 @@ import {
   openSignedIn,
   serverCli,
   setCountry,
-} from './feed-helpers';
+} from '../support/feed';
 
 // Who sees which entry of a post's menu, opened from the feed's cards: the owner, a supervisor of the
 // post's country, an admin and a stranger, on a post of a plain user and on a post of a supervisor.

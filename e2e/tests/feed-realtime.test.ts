@@ -14,23 +14,13 @@ import {
   tapRealtime,
   serverCli,
   shownIds,
-} from './feed-helpers';
+  waitForFeed,
+  waitForChannels,
+} from '../support/feed';
+import { expectNothingFor } from '../support/waiting';
 
 // Two browsers on the same real server and broadcast server: what one account does reaches the other
 // account's feed through the "posts" channel only, without a reload.
-
-async function waitForFeed(page: Page): Promise<void> {
-  await expect(feed(page).root).toBeVisible({ timeout: 20_000 });
-  await expect(feed(page).root.locator('.feed-skeleton')).toHaveCount(0, { timeout: 20_000 });
-}
-
-/** Waits until the page's connection has had the server's answers to its channel subscriptions. */
-async function waitForChannels(tap: RealtimeTap): Promise<void> {
-  // Socket.IO acknowledgements ("43" and the id) answer the app's five "subscribe" requests.
-  await expect
-    .poll(() => tap.received().filter((m) => /^43\d+/.test(m)).length, { timeout: 15_000 })
-    .toBeGreaterThanOrEqual(5);
-}
 
 /** Marks the document, so a reload (which would make a new one) shows. */
 async function markDocument(page: Page): Promise<void> {
@@ -47,7 +37,11 @@ async function menuEntries(page: Page, postId: number): Promise<string[]> {
   const items = page.locator('ion-popover page-post-options .post-option');
   await expect(items.first()).toBeVisible();
   const ids = await items.evaluateAll((els) =>
-    els.map((el) => Array.from(el.classList).find((c) => c.startsWith('option-'))!.slice('option-'.length)),
+    els.map((el) =>
+      Array.from(el.classList)
+        .find((c) => c.startsWith('option-'))!
+        .slice('option-'.length),
+    ),
   );
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-popover')).toHaveCount(0);
@@ -104,8 +98,9 @@ test('live posts: nearby ones appear, far ones do not; a vote shows when its upd
     await feed(b.page).card(livePost).locator('.up-vote').click();
     await expect.poll(async () => (await fetchPost(request, baseURL!, viewer, livePost)).points).toBe(1);
     await expect(feed(b.page).card(livePost).locator('.points')).toHaveText('1');
-    await page.waitForTimeout(500);
-    await expect(feed(page).card(livePost).locator('.points')).toHaveText('0');
+    await expectNothingFor(500, async () =>
+      expect(await feed(page).card(livePost).locator('.points').textContent()).toBe('0'),
+    );
     tapA.release();
     await expect(feed(page).card(livePost).locator('.points')).toHaveText('1');
     await saveScreenshot(page, 'feed-live-ar');

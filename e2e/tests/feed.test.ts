@@ -15,7 +15,8 @@ import {
   setCountry,
   shownIds,
   vote,
-} from './feed-helpers';
+  waitForFeed,
+} from '../support/feed';
 
 // The feed of a signed-in account against the real server: the cards of every kind with their age,
 // score and distance, pinned posts above; the filter sidebar, a tapped hashtag and the chips that
@@ -43,11 +44,6 @@ async function cardFacts(card: Locator) {
     points: ((await card.locator('.points').first().textContent()) ?? '').trim(),
     distance: ((await card.locator('.distance').first().textContent()) ?? '').trim(),
   };
-}
-
-async function waitForFeed(page: Page): Promise<void> {
-  await expect(feed(page).root).toBeVisible({ timeout: 20_000 });
-  await expect(feed(page).root.locator('.feed-skeleton')).toHaveCount(0, { timeout: 20_000 });
 }
 
 for (const lang of ['ar', 'en'] as const) {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
 import { type ConsoleProblem, expect, saveScreenshot as save, test } from '../support/fixtures';
+import { expectNothingFor } from '../support/waiting';
 
 // A fresh browser goes through the first run: language, terms and policy, start; the account is
 // created once, the tabs follow, and a reload brings the same account back.
@@ -221,8 +222,7 @@ async function firstRun(
   await expect(welcome.locator('.alert-message')).toHaveText(t.welcome, { timeout: 15_000 });
   await expect(page.locator('ion-alert').filter({ hasText: t.welcome })).toHaveCount(1);
   // Nothing else asks for attention: the feed behind it loaded without a message.
-  await page.waitForTimeout(1000);
-  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await expectNothingFor(1000, async () => expect(await page.locator('ion-alert').count()).toBe(1));
   await saveScreenshot(page, `first-run-${lang}-5-welcome`);
   await welcome.getByRole('button', { name: t.ok }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);

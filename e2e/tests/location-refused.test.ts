@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, saveScreenshot, test } from '../support/fixtures';
+import { expectNothingFor } from '../support/waiting';
 
 // The location permission refused for the site, in a browser: the first run says how to allow it
 // (a browser has no settings page of the app to open), its button closes the message, and once the
@@ -92,8 +93,8 @@ for (const lang of ['ar', 'en'] as const) {
     await saveScreenshot(page, `location-refused-${lang}`);
     await alert.locator('button').click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await page.waitForTimeout(300);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // and no other alert follows
+    await expectNothingFor(300, async () => expect(await page.locator('ion-alert').count()).toBe(0));
     await expect(accept).toBeVisible();
 
     // allowed in the site settings: the start goes on without another tap

@@ -1,5 +1,5 @@
 import { expect, saveScreenshot, test } from '../support/fixtures';
-import { createAccount, createPost, feed, north, openSignedIn } from './feed-helpers';
+import { createAccount, createPost, feed, north, openSignedIn } from '../support/feed';
 
 // One client build, served by a server on ports of its own choosing (free ones, neither 8100 nor
 // 6001) and opened under another name than its public address: the page finds the broadcast server

@@ -1,5 +1,6 @@
 import { expect, saveScreenshot, test } from '../support/fixtures';
-import { type Lang, PLACES, createAccount, feed, fetchUser, openSignedIn, serverCli } from './feed-helpers';
+import { type Lang, PLACES, createAccount, feed, fetchUser, openSignedIn, serverCli } from '../support/feed';
+import { expectNothingFor } from '../support/waiting';
 
 // A device whose sessions were ended elsewhere (here by the operator's command, as a restore on
 // another phone does): one message saying why, then a new account, and the feed goes on.
@@ -46,8 +47,8 @@ for (const lang of ['ar', 'en'] as const) {
 
     const ended = page.locator('ion-alert').filter({ hasText: t.ended });
     await expect(ended.locator('.alert-message')).toHaveText(t.ended, { timeout: 20_000 });
-    await page.waitForTimeout(1500);
-    await expect(page.locator('ion-alert')).toHaveCount(1);
+    // told once, however many requests met the ending
+    await expectNothingFor(1500, async () => expect(await page.locator('ion-alert').count()).toBe(1));
     expect(
       await ended.evaluate((el) => getComputedStyle(el.querySelector('.alert-wrapper')!).direction),
     ).toBe(lang === 'ar' ? 'rtl' : 'ltr');
@@ -83,8 +84,7 @@ for (const lang of ['ar', 'en'] as const) {
     });
     expect(fresh.id).toBe(kept.id);
     await expect(feed(page).root).toBeVisible();
-    await page.waitForTimeout(1000);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectNothingFor(1000, async () => expect(await page.locator('ion-alert').count()).toBe(0));
     expect(consoleProblems).toEqual([]);
   });
 }

@@ -1,5 +1,6 @@
 import { expect, saveScreenshot, test } from '../support/fixtures';
-import { createAccount, openSignedIn } from './feed-helpers';
+import { createAccount, openSignedIn } from '../support/feed';
+import { expectNothingFor } from '../support/waiting';
 
 // The app shell must come up on the start address and on a shared-post link:
 // the server answers every non-API path with the client's index.html, and the
@@ -27,11 +28,10 @@ for (const entry of entries) {
     // Routed: a first start opens the language choice, whatever the address.
     await expect(page).toHaveURL(/\/choose-lang$/);
     await expect(page.locator('page-choose-lang')).toBeVisible();
-    // Give start-up a moment to report anything it logs asynchronously.
-    await page.waitForTimeout(500);
+    // Start-up reports what it logs later on: nothing comes.
+    await expectNothingFor(500, () => expect(consoleProblems).toEqual([]));
 
     await saveScreenshot(page, `shell-${entry.name}`);
-    expect(consoleProblems).toEqual([]);
   });
 }
 
@@ -53,8 +53,7 @@ test('a shared-post link on a signed-in device opens the app on the feed', async
   await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
   await expect(page.locator('page-choose-lang')).toHaveCount(0);
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-  await page.waitForTimeout(500);
-  expect(consoleProblems).toEqual([]);
+  await expectNothingFor(500, () => expect(consoleProblems).toEqual([]));
 });
 
 test('a lost connection shows the fixed alert, closed when the connection is back', async ({
@@ -76,7 +75,8 @@ test('a lost connection shows the fixed alert, closed when the connection is bac
   // English words in the Arabic interface: laid out left to right, the exclamation mark at the end.
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   expect(await alert.locator('.alert-message').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
-  await page.waitForTimeout(500);
+  // the picture once the alert has faded in
+  await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
   await saveScreenshot(page, 'shell-offline-alert');
 
   await context.setOffline(false);

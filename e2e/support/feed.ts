@@ -204,6 +204,20 @@ export async function openSignedIn(page: Page, account: Account): Promise<void> 
   await page.goto('/');
 }
 
+/** Waits for the feed screen with its first load done (the loading placeholders gone). */
+export async function waitForFeed(page: Page): Promise<void> {
+  await expect(feed(page).root).toBeVisible({ timeout: 20_000 });
+  await expect(feed(page).root.locator('.feed-skeleton')).toHaveCount(0, { timeout: 20_000 });
+}
+
+/** Waits until the page's connection has had the server's answers to its channel subscriptions. */
+export async function waitForChannels(tap: RealtimeTap): Promise<void> {
+  // Socket.IO acknowledgements ("43" and the id) answer the app's five "subscribe" requests.
+  await expect
+    .poll(() => tap.received().filter((m) => /^43\d+/.test(m)).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(5);
+}
+
 /** The feed screen of the open app. */
 export function feed(page: Page) {
   const root = page.locator('page-posts');
@@ -243,7 +257,11 @@ export interface NewPostOptions {
 }
 
 /** Asks for the account's country, as the app does after reading its position: the server finds it. */
-export async function setCountry(request: APIRequestContext, baseURL: string, account: Account): Promise<void> {
+export async function setCountry(
+  request: APIRequestContext,
+  baseURL: string,
+  account: Account,
+): Promise<void> {
   const answer = await apiPost(request, baseURL, account, 'users/set-country', {
     lat: account.place.lat,
     lng: account.place.lng,
