@@ -12,8 +12,7 @@
 //   node --import tsx bench/feed-client.ts
 //   BENCH_FEED_RUNS=5 BENCH_FEED_POSTS=500 BENCH_FEED_EVENTS=100 CHROMIUM_PATH=/usr/bin/chromium
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from '@playwright/test';
@@ -23,6 +22,7 @@ import { buildApp } from '../server/src/app.ts';
 import { startBroadcast } from '../server/src/realtime/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { printTable, root, saveResult } from './lib/common.mjs';
+import { chromiumPath, freePort, median } from './lib/browser.ts';
 
 const RUNS = Number(process.env.BENCH_FEED_RUNS ?? 3);
 const POSTS = Number(process.env.BENCH_FEED_POSTS ?? 500);
@@ -37,12 +37,6 @@ type Answer = { data: { data: Record<string, any>[]; total: number } };
 interface Run {
   renderMs: number;
   mergeMs: number;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  throw new Error("no Chromium: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 async function post<T = any>(base: string, p: string, body: unknown, token?: string): Promise<T> {
@@ -241,23 +235,6 @@ async function waitForSubscription(userId: number): Promise<void> {
 }
 
 let broadcastRooms: Map<string, Set<string>> | undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 async function main(): Promise<void> {
   if (!buildClient({ log: (line: string) => console.log('  ' + line) }))

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../../src/app.js';
 import { signToken } from '../../src/plugins/auth.js';
 import { defaultCorsOrigins, loadSettings, type Settings } from '../../src/settings.js';
+import { freePort } from './ports.js';
+
+export { freePort };
 
 export interface TestServer {
   /** "http://127.0.0.1:PORT", without a trailing slash. */
@@ -16,18 +18,6 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A loopback port free now (nothing listens on it until someone binds it). */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * A real server on 127.0.0.1 with a fresh temporary DATA_DIR, migrated and seeded.

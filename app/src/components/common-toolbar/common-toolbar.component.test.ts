@@ -69,18 +69,18 @@ async function signedIn(points?: number) {
   return { ...core, clipboard, account, user, fixture, el, text, strip };
 }
 
+/** A reading of the screen after a repaint, for expect.poll. */
+function repainted<T>(fixture: ComponentFixture<unknown>, read: () => T): () => Promise<T> {
+  return async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return read();
+  };
+}
+
 /** Repaints until the country label has answered. */
 async function settled(fixture: ComponentFixture<unknown>, text: () => string | null, what: string) {
-  await expect
-    .poll(
-      async () => {
-        fixture.detectChanges();
-        await fixture.whenStable();
-        return text();
-      },
-      { message: what },
-    )
-    .toBeTruthy();
+  await expect.poll(repainted(fixture, text), { message: what }).toBeTruthy();
 }
 
 describe('common-toolbar', () => {
@@ -128,14 +128,10 @@ describe('common-toolbar', () => {
     expect(row).toMatchObject(PARIS);
     await expect
       .poll(
-        async () => {
-          t.fixture.detectChanges();
-          await t.fixture.whenStable();
-          return t.text('.btn-country') === 'فرنسا';
-        },
+        repainted(t.fixture, () => t.text('.btn-country')),
         { message: 'the new country' },
       )
-      .toBe(true);
+      .toBe('فرنسا');
   });
 
   it('shows the points when given and follows the realtime points of the account', async () => {
@@ -169,14 +165,10 @@ describe('common-toolbar', () => {
     expect(t.shared.user).toBe(other);
     await expect
       .poll(
-        async () => {
-          t.fixture.detectChanges();
-          await t.fixture.whenStable();
-          return t.text('.btn-country') === 'فرنسا';
-        },
+        repainted(t.fixture, () => t.text('.btn-country')),
         { message: 'the country of the new account' },
       )
-      .toBe(true);
+      .toBe('فرنسا');
     expect(t.text('.btn-id')).toBe('A4321');
   });
 });

@@ -3,23 +3,13 @@ import { bandSlices, boundingBox, distanceKm, innerRectangle, type Position } fr
 import { publicPosition } from '../../../../src/services/privacy.js';
 import { utcFromNow } from '../../../../src/time.js';
 import type { TestServer } from '../../../helpers/server.js';
-import { account, DATABASES, insertPosts, startOn } from './support.js';
+import { account, DATABASES, insertPosts, startOn, seededRandom } from './support.js';
 
 /*
  * The circle at awkward places: across the antimeridian, next to a pole, smaller than one
  * latitude band, and wide. Counts and "nearest"/"new" pages against plain code, for the author
  * (exact positions) and for anyone else (positions on the public grid).
  */
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // The centres lie off the lines of symmetry of the public grid: there two grid points can be at the
 // same distance, which floating point then tells apart at random.
@@ -42,7 +32,7 @@ describe.each(DATABASES)('on $name', (database) => {
     const author = await account(server);
     viewers.author = author.user.id;
     viewers.stranger = (await account(server)).user.id;
-    const rnd = mulberry32(7);
+    const rnd = seededRandom(7);
     for (const place of PLACES) {
       const posts = Array.from({ length: place.count ?? 700 }, () => {
         const lat = Math.max(-89.999, Math.min(89.999, place.center.lat + (rnd() * 2 - 1) * place.spreadDeg));
@@ -93,7 +83,7 @@ describe.each(DATABASES)('on $name', (database) => {
 describe('cutting the circle into bands', () => {
   it('never leaves out a point of the circle and says "inside" only of points inside', () => {
     expect(innerRectangle({ lat: 24.7, lng: 46.6 }, 10)).not.toBeNull();
-    const rnd = mulberry32(11);
+    const rnd = seededRandom(11);
     for (const place of PLACES) {
       const slices = bandSlices(place.center, place.radius);
       const box = boundingBox(place.center, place.radius);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, type TestAccount, type TestServer } from '../../../helpers/server.js';
 import { publicPosition } from '../../../../src/services/privacy.js';
 import { utcFromNow } from '../../../../src/time.js';
-import { account, DATABASES, insertPosts, startOn, type FixturePost } from './support.js';
+import { account, DATABASES, insertPosts, startOn, type FixturePost, seededRandom } from './support.js';
 
 /*
  * The feed against a brute-force reference: a few thousand random posts, every page compared
@@ -14,16 +14,6 @@ const CENTER = { lat: 24.7136, lng: 46.6753 };
 const COUNT = 3000;
 const TAGS = ['قهوة', 'coffee', 'news', 'الرياض', 'sale', 'x1', '2024', 'music'];
 const WORDS = ['Coffee', 'coffee', 'tea', 'قهوة', 'صباح', '100%', 'under_score', 'underXscore', 'night', 'طريق'];
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function haversine(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
   const r = Math.PI / 180;
@@ -66,7 +56,7 @@ describe.each(DATABASES)('on $name', (database) => {
     const authors = [viewer.user.id];
     for (let i = 0; i < 6; i++) authors.push((await account(server)).user.id);
 
-    const rnd = mulberry32(20261223);
+    const rnd = seededRandom(20261223);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
     const fixtures: (FixturePost & { tags: string[] })[] = [];
     for (let i = 0; i < COUNT; i++) {

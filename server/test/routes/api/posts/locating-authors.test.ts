@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceKm, EARTH_RADIUS_KM, type Position } from '../../../../src/geo.js';
 import { api, type TestAccount, type TestServer } from '../../../helpers/server.js';
-import { account, DATABASES, startOn } from './support.js';
+import { account, DATABASES, startOn, seededRandom } from './support.js';
 
 /*
  * Someone tries to find where authors stand. For each post he moves to three places around it with
@@ -13,16 +13,6 @@ import { account, DATABASES, startOn } from './support.js';
 
 const AUTHORS = 20;
 const MIN_MEDIAN_KM = 0.15;
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Local plane around `origin`: km east and north. */
 function toPlane(origin: Position, p: Position): [number, number] {
@@ -61,7 +51,7 @@ describe.each(DATABASES)('on $name', (database) => {
 
   beforeAll(async () => {
     server = await startOn(database);
-    const rnd = mulberry32(424242);
+    const rnd = seededRandom(424242);
     for (let i = 0; i < AUTHORS; i++) {
       const at = { lat: 24.4 + rnd() * 0.6, lng: 46.4 + rnd() * 0.6 };
       const writer = await account(server, at);

@@ -17,6 +17,17 @@ import { postgresAdminUrl, startOnPostgres } from '../../../helpers/postgres.js'
 export const FIXTURES = join(import.meta.dirname, '..', '..', '..', '..', 'fixtures');
 export const fixture = (name: string): Buffer => readFileSync(join(FIXTURES, name));
 
+/** The same numbers in [0, 1) on every run for a seed (mulberry32): random fixtures that repeat. */
+export function seededRandom(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export interface AccountOptions {
   lat?: number;
   lng?: number;

@@ -1,0 +1,15 @@
+// No imports beyond Node's own: the browser tests' config and the benchmarks use it too.
+import { createServer } from 'node:net';
+
+/** A loopback port free now (nothing listens on it until someone binds it). */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
