@@ -128,8 +128,7 @@ describe('createUser', () => {
     expect(stored).toMatchObject({ id: user.id, api_token: answer.data.token });
 
     // registered for push: a browser is named "id"
-    await expect.poll(async () => (await devicesOf(user.id)).length > 0, { message: 'the device registration' }).toBe(true);
-    expect(await devicesOf(user.id)).toEqual([{ os: 'android', player_id: 'id' }]);
+    await expect.poll(() => devicesOf(user.id), { message: 'the device registration' }).toEqual([{ os: 'android', player_id: 'id' }]);
 
     await expect.poll(() => core.shared.socket?.connected, { message: 'the realtime connection' }).toBe(true);
     const onBroadcast = () =>
@@ -146,8 +145,7 @@ describe('createUser', () => {
     expect(answer.data.user.lang).toBe('en');
     expect(core.shared.lang).toBe('en');
     expect(core.dialogs.alerts[0].alert.message).toBe('Welcome!you has been registered successfully');
-    await expect.poll(async () => (await devicesOf(answer.data.user.id)).length > 0, { message: 'the device registration' }).toBe(true);
-    expect(await devicesOf(answer.data.user.id)).toEqual([{ os: 'ios', player_id: 'player-ios-7' }]);
+    await expect.poll(() => devicesOf(answer.data.user.id), { message: 'the device registration' }).toEqual([{ os: 'ios', player_id: 'player-ios-7' }]);
   });
 
   it('permission never asked: asks the system, fails, and creates nothing; granted, the next try creates', async () => {

@@ -173,8 +173,9 @@ for (const lang of ['ar', 'en'] as const) {
       await menu.locator('ion-item.type-option[data-type="text"] ion-checkbox').click();
       await menu.locator('.btn-apply').click();
       await expect.poll(() => shownIds(page)).toEqual([image]);
+      // (a post pinned by a test running meanwhile joins every open feed, whatever its kind)
       for (const kind of ['text-post', 'audio-post', 'video-post']) {
-        await expect(f.root.locator(`post ${kind}`)).toHaveCount(0);
+        await expect(f.root.locator(`post.feed-post:not(.pinned) ${kind}`)).toHaveCount(0);
       }
 
       // Back to every kind, 40 km: the far post joins, the most voted first.
