@@ -4,10 +4,15 @@ import '@angular/compiler';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { providePlatform } from './platform/provide-platform';
 
 @NgModule({ providers: [provideZoneChangeDetection()] })
 class ZoneChangeDetectionModule {}
 
-TestBed.initTestEnvironment([BrowserTestingModule, ZoneChangeDetectionModule], platformBrowserTesting(), {
+// The device facilities as the app wires them (the web adapters here); a test provides its own fakes over them.
+@NgModule({ providers: providePlatform() })
+class PlatformModule {}
+
+TestBed.initTestEnvironment([BrowserTestingModule, ZoneChangeDetectionModule, PlatformModule], platformBrowserTesting(), {
   teardown: { destroyAfterEach: true },
 });

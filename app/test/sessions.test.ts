@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MailMessage } from '../../server/src/plugins/mail';
-import { StartupService } from '../src/app/startup.service';
+import { StartupService } from '../src/providers/startup/startup.service';
 import type { User } from '../src/models';
 import { ApiError } from '../src/providers/common/api-error';
 import { SESSION_ENDED } from '../src/providers/common/common.provider';

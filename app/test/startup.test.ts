@@ -3,16 +3,16 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_SHELL, type AppShellPort } from '../src/app/platform/app-shell.port';
-import { BANNER, type BannerOptions, type BannerPort } from '../src/app/platform/banner.port';
-import { RootNavigator } from '../src/app/root-navigator';
-import { ShareLinks, shareIdOf } from '../src/app/share-links';
+import { APP_SHELL, type AppShellPort } from '../src/platform/app-shell/app-shell.port';
+import { BANNER, type BannerOptions, type BannerPort } from '../src/platform/banner/banner.port';
+import { RootNavigator } from '../src/providers/navigation/root-navigator';
+import { ShareLinks, shareIdOf } from '../src/providers/navigation/share-links';
 import {
   OFFLINE_BUTTON,
   OFFLINE_MESSAGE,
   type StartOutcome,
   StartupService,
-} from '../src/app/startup.service';
+} from '../src/providers/startup/startup.service';
 import type { User } from '../src/models';
 import { BROWSER_LOCATION_BLOCKED } from '../src/providers/common/common.provider';
 import { AcceptTermsPage } from '../src/pages/accept-terms/accept-terms.page';

@@ -4,8 +4,8 @@ import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { EventsProvider } from '../providers/events/events.provider';
 import { SharedProvider } from '../providers/shared/shared.provider';
 import { lookup } from '../providers/trans/catalogue';
-import { RootNavigator, type StackChange } from './root-navigator';
-import { StartupService } from './startup.service';
+import { RootNavigator, type StackChange } from '../providers/navigation/root-navigator';
+import { StartupService } from '../providers/startup/startup.service';
 
 /**
  * The root of the app: the root navigator and the start-up. It answers "navigate", "go-back" and

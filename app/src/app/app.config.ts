@@ -1,7 +1,9 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { providePlatform } from '../platform/provide-platform';
 import { routes } from './app.routes';
+import { provideScreens } from './screens';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -10,5 +12,7 @@ export const appConfig: ApplicationConfig = {
     // Ionic keeps the screens of a stack alive; a screen pushed again with other parameters is a new one.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideScreens(),
+    providePlatform(),
   ],
 };

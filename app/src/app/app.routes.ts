@@ -2,8 +2,9 @@ import { inject } from '@angular/core';
 import type { CanActivateFn, Routes, UrlMatcher } from '@angular/router';
 import { Router } from '@angular/router';
 import { CommonProvider } from '../providers/common/common.provider';
-import { SCREENS, TABS_SCREEN, TABS_SEGMENT, TAB_SCREENS, loader } from './screens';
-import { ShareLinks } from './share-links';
+import { TABS_SEGMENT, loader } from '../providers/navigation/screen-registry';
+import { ShareLinks } from '../providers/navigation/share-links';
+import { SCREENS, TABS_SCREEN, TAB_SCREENS } from './screens';
 
 /** "segment", or "segment/N" for a screen pushed while another of its kind is open. */
 export function screenMatcher(segment: string): UrlMatcher {

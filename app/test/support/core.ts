@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { DIALOGS } from '../../src/platform/dialogs/dialogs.port';
 import { FILES } from '../../src/platform/files/files.port';
 import { WebFiles } from '../../src/platform/files/files.web';
+import { provideScreens } from '../../src/app/screens';
 import { PLATFORM_INFO, type PlatformInfo } from '../../src/platform/platform-info';
+import { providePlatform } from '../../src/platform/provide-platform';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../../src/platform/storage/storage.port';
 import { WebKeyValueStore } from '../../src/platform/storage/storage.web';
 import { CommonProvider } from '../../src/providers/common/common.provider';
@@ -34,11 +36,13 @@ export function createCore(options: CoreOptions = {}) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
+      providePlatform(),
       { provide: BUILD_SETTINGS, useValue: options.settings ?? {} },
       { provide: PLATFORM_INFO, useValue: options.platform ?? { name: 'web', isNative: false } },
       { provide: DIALOGS, useValue: dialogs },
       { provide: FILES, useValue: files },
       { provide: KEY_VALUE_STORE, useValue: store },
+      provideScreens(),
       ...(options.providers ?? []),
     ],
   });

@@ -3,7 +3,7 @@ import { IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { EventsProvider } from '../../providers/events/events.provider';
 import { SharedProvider } from '../../providers/shared/shared.provider';
 import { lookup } from '../../providers/trans/catalogue';
-import { APP_SHELL } from '../platform/app-shell.port';
+import { APP_SHELL } from '../../platform/app-shell/app-shell.port';
 
 export const FIRST_TAB = 'posts';
 

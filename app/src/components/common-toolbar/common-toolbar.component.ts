@@ -2,7 +2,7 @@ import { Component, DestroyRef, Input, inject } from '@angular/core';
 import { IonButton, IonIcon, IonToolbar } from '@ionic/angular/standalone';
 import { type UserLocation, publicId } from '../../models';
 import { CLIPBOARD } from '../../platform/clipboard/clipboard.port';
-import { AccountPoints } from '../../app/account-points';
+import { AccountPoints } from '../../providers/startup/account-points';
 import { CommonProvider } from '../../providers/common/common.provider';
 import { BasePage } from '../../providers/trans/base-page';
 import { UserProvider } from '../../providers/user/user.provider';

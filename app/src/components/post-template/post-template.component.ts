@@ -1,10 +1,9 @@
 import { DOCUMENT, NgStyle } from '@angular/common';
 import { ChangeDetectorRef, Component, DoCheck, Injector, Input, inject } from '@angular/core';
-import { PopoverController } from '@ionic/angular/standalone';
 import type { Post, StyleMap, User } from '../../models';
-import { presentPostOptions } from '../../pages/post-options/post-options.page';
 import { ApiError } from '../../providers/common/api-error';
 import { CommonProvider } from '../../providers/common/common.provider';
+import { PostOptionsOpener } from '../../providers/posts/post-options.opener';
 import { PostProvider } from '../../providers/posts/post.provider';
 import { BasePage } from '../../providers/trans/base-page';
 import { DistanceLabelPipe } from '../../transforms/distance-label.pipe';
@@ -331,6 +330,7 @@ export class PostTemplateComponent extends BasePage implements DoCheck {
   protected readonly common = inject(CommonProvider);
   protected readonly posts = inject(PostProvider);
   protected readonly injector = inject(Injector);
+  private readonly menus = inject(PostOptionsOpener);
   private readonly cdr = inject(ChangeDetectorRef);
 
   auth: User = this._shared.user;
@@ -402,8 +402,7 @@ export class PostTemplateComponent extends BasePage implements DoCheck {
 
   async showPostOpts(event: Event): Promise<void> {
     try {
-      // Looked up when used: the overlay controllers come with the Ionic setup of the app.
-      await presentPostOptions(this.injector.get(PopoverController), event, this.data);
+      await this.menus.open(event, this.data);
     } catch (err) {
       console.warn('post menu not opened', err);
     }

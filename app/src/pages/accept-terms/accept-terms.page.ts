@@ -6,10 +6,10 @@ import {
   ModalController,
   type CheckboxCustomEvent,
 } from '@ionic/angular/standalone';
-import { APP_SHELL } from '../../app/platform/app-shell.port';
-import { RootNavigator } from '../../app/root-navigator';
-import { ShareLinks } from '../../app/share-links';
-import { StartupService } from '../../app/startup.service';
+import { APP_SHELL } from '../../platform/app-shell/app-shell.port';
+import { RootNavigator } from '../../providers/navigation/root-navigator';
+import { ShareLinks } from '../../providers/navigation/share-links';
+import { StartupService } from '../../providers/startup/startup.service';
 import type { User } from '../../models';
 import { CommonProvider } from '../../providers/common/common.provider';
 import { BasePage } from '../../providers/trans/base-page';

@@ -214,23 +214,3 @@ export class PostOptionsPage extends BasePage implements DoCheck {
     }
   }
 }
-
-/**
- * Opens the menu of a post anchored at the tap; finishes when it closes, with the post it hands back
- * (the same record, changed in place).
- */
-export async function presentPostOptions(
-  popovers: Pick<PopoverController, 'create'>,
-  event: Event | undefined,
-  post: Post,
-): Promise<Post> {
-  const popover = await popovers.create({
-    component: PostOptionsPage,
-    componentProps: { post },
-    event,
-    cssClass: 'post-options-popover',
-  });
-  await popover.present();
-  const { data } = await popover.onDidDismiss<Post>();
-  return data ?? post;
-}

@@ -1,6 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { ConstProvider } from '../../providers/const/const.provider';
-import { GtagAnalytics } from './analytics.gtag';
+import { InjectionToken } from '@angular/core';
 
 /** The analytics tracker: start with the tracker id, report a screen view, set the user. */
 export interface AnalyticsPort {
@@ -16,7 +14,5 @@ export class NoopAnalytics implements AnalyticsPort {
   async setUser(): Promise<void> {}
 }
 
-export const ANALYTICS = new InjectionToken<AnalyticsPort>('ANALYTICS', {
-  providedIn: 'root',
-  factory: () => (inject(ConstProvider).GA_TRACKER_ID ? new GtagAnalytics() : new NoopAnalytics()),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const ANALYTICS = new InjectionToken<AnalyticsPort>('ANALYTICS');

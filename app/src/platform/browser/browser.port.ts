@@ -1,6 +1,5 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { Browser } from '@capacitor/browser';
-import { PLATFORM_INFO } from '../platform-info';
 
 /** Opens an address outside the app. */
 export interface BrowserPort {
@@ -19,7 +18,5 @@ export class NativeBrowser implements BrowserPort {
   }
 }
 
-export const BROWSER = new InjectionToken<BrowserPort>('BROWSER', {
-  providedIn: 'root',
-  factory: () => (inject(PLATFORM_INFO).isNative ? new NativeBrowser() : new WebBrowser()),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const BROWSER = new InjectionToken<BrowserPort>('BROWSER');

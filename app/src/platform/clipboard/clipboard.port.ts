@@ -1,6 +1,5 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { Clipboard } from '@capacitor/clipboard';
-import { PLATFORM_INFO } from '../platform-info';
 
 /** Puts a text on the system clipboard; fails when the text could not be copied. */
 export interface ClipboardPort {
@@ -43,7 +42,5 @@ export class NativeClipboard implements ClipboardPort {
   }
 }
 
-export const CLIPBOARD = new InjectionToken<ClipboardPort>('CLIPBOARD', {
-  providedIn: 'root',
-  factory: () => (inject(PLATFORM_INFO).isNative ? new NativeClipboard() : new WebClipboard()),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const CLIPBOARD = new InjectionToken<ClipboardPort>('CLIPBOARD');

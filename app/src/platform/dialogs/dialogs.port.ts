@@ -1,7 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
-import { PLATFORM_INFO } from '../platform-info';
-import { IonicDialogs } from './dialogs.ionic';
+import { InjectionToken } from '@angular/core';
 
 export interface DialogButton {
   text: string;
@@ -65,13 +62,5 @@ export interface DialogsPort {
  * Alerts and spinners are Ionic overlays everywhere; toasts are native on phones and an Ionic toast
  * at the bottom in a browser, which is a platform of its own for this product.
  */
-export const DIALOGS = new InjectionToken<DialogsPort>('DIALOGS', {
-  providedIn: 'root',
-  factory: () =>
-    new IonicDialogs(
-      inject(AlertController),
-      inject(LoadingController),
-      inject(ToastController),
-      inject(PLATFORM_INFO).isNative ? 'native' : 'ionic',
-    ),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const DIALOGS = new InjectionToken<DialogsPort>('DIALOGS');

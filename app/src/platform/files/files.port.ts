@@ -1,7 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { PLATFORM_INFO } from '../platform-info';
-import { NativeFiles } from './files.native';
-import { WebFiles } from './files.web';
+import { InjectionToken } from '@angular/core';
 
 export { baseName } from './path';
 
@@ -17,10 +14,5 @@ export interface FilesPort {
   remove(name: string): Promise<void>;
 }
 
-export const FILES = new InjectionToken<FilesPort>('FILES', {
-  providedIn: 'root',
-  factory: () => {
-    const platform = inject(PLATFORM_INFO);
-    return platform.isNative ? new NativeFiles(platform.name) : new WebFiles();
-  },
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const FILES = new InjectionToken<FilesPort>('FILES');

@@ -1,7 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { PLATFORM_INFO } from '../platform-info';
-import { NativeLocation } from './location.native';
-import { WebLocation } from './location.web';
+import { InjectionToken } from '@angular/core';
 
 /** "prompt": never asked (or asked without answer); "denied": refused. */
 export type LocationPermission = 'granted' | 'prompt' | 'denied';
@@ -24,10 +21,5 @@ export interface LocationPort {
   watchPosition(onFix: (pos: Position) => void, onError?: (err: unknown) => void): () => void;
 }
 
-export const LOCATION = new InjectionToken<LocationPort>('LOCATION', {
-  providedIn: 'root',
-  factory: () => {
-    const platform = inject(PLATFORM_INFO);
-    return platform.isNative ? new NativeLocation(platform.name) : new WebLocation();
-  },
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const LOCATION = new InjectionToken<LocationPort>('LOCATION');

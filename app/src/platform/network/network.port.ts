@@ -1,6 +1,5 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { Network } from '@capacitor/network';
-import { PLATFORM_INFO } from '../platform-info';
 
 /** Whether the device has a connection, and its changes. */
 export interface NetworkPort {
@@ -42,7 +41,5 @@ export class NativeNetwork implements NetworkPort {
   }
 }
 
-export const NETWORK = new InjectionToken<NetworkPort>('NETWORK', {
-  providedIn: 'root',
-  factory: () => (inject(PLATFORM_INFO).isNative ? new NativeNetwork() : new WebNetwork()),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const NETWORK = new InjectionToken<NetworkPort>('NETWORK');

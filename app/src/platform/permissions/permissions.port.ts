@@ -1,8 +1,7 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
-import { PLATFORM_INFO } from '../platform-info';
 
 /** Runtime permissions asked by their Android names (android.permission.CAMERA and so on). */
 export interface PermissionsPort {
@@ -41,7 +40,5 @@ export class NativePermissions implements PermissionsPort {
   }
 }
 
-export const PERMISSIONS = new InjectionToken<PermissionsPort>('PERMISSIONS', {
-  providedIn: 'root',
-  factory: () => (inject(PLATFORM_INFO).isNative ? new NativePermissions() : new WebPermissions()),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const PERMISSIONS = new InjectionToken<PermissionsPort>('PERMISSIONS');

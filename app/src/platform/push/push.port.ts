@@ -1,7 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { PLATFORM_INFO } from '../platform-info';
-import { MissingNativePush } from './push.missing';
-import { WebPush } from './push.web';
+import { InjectionToken } from '@angular/core';
 
 /** What the app reads of a push notification that reached the running app. */
 export interface PushNotification {
@@ -21,7 +18,5 @@ export interface PushPort {
   playerId(): Promise<string>;
 }
 
-export const PUSH = new InjectionToken<PushPort>('PUSH', {
-  providedIn: 'root',
-  factory: () => (inject(PLATFORM_INFO).isNative ? new MissingNativePush() : new WebPush()),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const PUSH = new InjectionToken<PushPort>('PUSH');

@@ -1,7 +1,6 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { Share } from '@capacitor/share';
-import { CLIPBOARD, type ClipboardPort } from '../clipboard/clipboard.port';
-import { PLATFORM_INFO } from '../platform-info';
+import type { ClipboardPort } from '../clipboard/clipboard.port';
 
 /**
  * How a share ended: handed to a share sheet ("shared", also when the user then closed it), or put
@@ -48,7 +47,5 @@ export class NativeShare implements SharePort {
   }
 }
 
-export const SHARE = new InjectionToken<SharePort>('SHARE', {
-  providedIn: 'root',
-  factory: () => (inject(PLATFORM_INFO).isNative ? new NativeShare() : new WebShare(inject(CLIPBOARD))),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const SHARE = new InjectionToken<SharePort>('SHARE');

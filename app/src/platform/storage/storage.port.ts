@@ -1,7 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { PLATFORM_INFO } from '../platform-info';
-import { NativeKeyValueStore } from './storage.native';
-import { WebKeyValueStore } from './storage.web';
+import { InjectionToken } from '@angular/core';
 
 /** The app's private key-value store ("__mydb"); values come back as they were put in. */
 export interface KeyValueStore {
@@ -12,7 +9,5 @@ export interface KeyValueStore {
 
 export const STORE_NAME = '__mydb';
 
-export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
-  providedIn: 'root',
-  factory: () => (inject(PLATFORM_INFO).isNative ? new NativeKeyValueStore() : new WebKeyValueStore()),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE');

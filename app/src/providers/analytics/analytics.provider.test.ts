@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { ANALYTICS, type AnalyticsPort, NoopAnalytics } from '../../platform/analytics/analytics.port';
+import { ANALYTICS, type AnalyticsPort } from '../../platform/analytics/analytics.port';
 import { GtagAnalytics } from '../../platform/analytics/analytics.gtag';
 import { BUILD_SETTINGS } from '../const/settings';
 import { AnalyticsProvider } from './analytics.provider';
@@ -63,9 +63,12 @@ describe('AnalyticsProvider', () => {
     warn.mockRestore();
   });
 
-  it('uses no tracker at all without a tracker id, and the site tag with one', () => {
-    setup(undefined, '');
-    expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(NoopAnalytics);
+  it('reports nothing at all without a tracker id, and goes to the site tag with one', async () => {
+    const tracker = new RecordingTracker();
+    const analytics = setup(tracker, '');
+    await analytics.trackView('المنشورات');
+    await analytics.setUser(3);
+    expect(tracker.calls).toEqual([]);
     setup(undefined, 'G-1');
     expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(GtagAnalytics);
   });

@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { ANALYTICS } from '../../platform/analytics/analytics.port';
+import { ANALYTICS, type AnalyticsPort, NoopAnalytics } from '../../platform/analytics/analytics.port';
 import { ConstProvider } from '../const/const.provider';
 import { publicId } from '../../models';
 
 /** Screen views and the user for Google Analytics; reporting never disturbs a screen. */
 @Injectable({ providedIn: 'root' })
 export class AnalyticsProvider {
-  private readonly tracker = inject(ANALYTICS);
   private readonly consts = inject(ConstProvider);
+  // Without a tracker id nothing is reported, and the site tag is never loaded.
+  private readonly tracker: AnalyticsPort = this.consts.GA_TRACKER_ID ? inject(ANALYTICS) : new NoopAnalytics();
 
   async startGA(): Promise<void> {
     try {

@@ -13,8 +13,7 @@ import { EventsProvider } from '../events/events.provider';
 import { listenAccountChannels } from '../realtime/account-channels';
 import { RealtimeClient, type SubscriptionAnswer } from '../realtime/realtime.client';
 import { SharedProvider } from '../shared/shared.provider';
-import type { Catalogue, TransKey } from '../trans/catalogue';
-import { TransProvider } from '../trans/trans.provider';
+import { type Catalogue, type TransKey, catalogueOf, lookup } from '../trans/catalogue';
 import { ApiError, UploadAbortedError } from './api-error';
 import { type DistanceUnit, type GeoPoint, calculateDistance } from './distance';
 import { resolveMediaAddresses } from './media-address';
@@ -72,7 +71,6 @@ export class CommonProvider {
   private readonly shared = inject(SharedProvider);
   private readonly consts = inject(ConstProvider);
   private readonly events = inject(EventsProvider);
-  private readonly transProvider = inject(TransProvider);
   private readonly dialogs = inject(DIALOGS);
   private readonly files = inject(FILES);
   private readonly browser = inject(BROWSER);
@@ -399,7 +397,8 @@ export class CommonProvider {
   getTrans(): Catalogue;
   getTrans(key: string): string | undefined;
   getTrans(key?: string): Catalogue | string | undefined {
-    return key === undefined ? this.transProvider.getTrans() : this.transProvider.getTrans(key);
+    const lang = this.shared.lang;
+    return key === undefined ? catalogueOf(lang) : lookup(lang, key);
   }
 
   private direction(): string {

@@ -1,4 +1,4 @@
-import { Injector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { SharedProvider } from '../shared/shared.provider';
 import { CATALOGUE_AR } from './catalogue.ar';
@@ -9,8 +9,8 @@ const SPECIAL = ['rtl', 'ar', 'right', 'left'];
 const ordinary = (table: object) => Object.keys(table).filter((k) => !SPECIAL.includes(k));
 
 function setup() {
-  const injector = Injector.create({ providers: [SharedProvider, TransProvider] });
-  return { shared: injector.get(SharedProvider), trans: injector.get(TransProvider) };
+  TestBed.resetTestingModule();
+  return { shared: TestBed.inject(SharedProvider), trans: TestBed.inject(TransProvider) };
 }
 
 describe('catalogue tables', () => {

@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { MessageText, User } from '../../models';
 import { CommonProvider } from '../common/common.provider';
 import { ConstProvider } from '../const/const.provider';
@@ -17,9 +17,9 @@ export interface ChangeLangAnswer {
 @Injectable({ providedIn: 'root' })
 export class TransProvider {
   protected readonly shared = inject(SharedProvider);
-  // The request's services are looked up when it is made: CommonProvider needs this service to build,
-  // and the catalogue alone needs nothing else.
-  private readonly injector = inject(Injector);
+  private readonly common = inject(CommonProvider);
+  private readonly consts = inject(ConstProvider);
+  private readonly events = inject(EventsProvider);
 
   /** Without a key the whole catalogue, with one its text or nothing; always refreshes `trans` of the shared state. */
   getTrans(): Catalogue;
@@ -36,11 +36,10 @@ export class TransProvider {
    * yet) is handed back untouched. The caller sets the shared `lang` itself.
    */
   async changeLang(lang: Lang): Promise<ChangeLangAnswer> {
-    const common = this.injector.get(CommonProvider);
-    const url = this.injector.get(ConstProvider).USERS_URL + '/change-lang';
-    const answer = await common.postRequest<ChangeLangAnswer>(url, { lang });
+    const url = this.consts.USERS_URL + '/change-lang';
+    const answer = await this.common.postRequest<ChangeLangAnswer>(url, { lang });
     if (answer?.status !== false) {
-      this.injector.get(EventsProvider).publish('change-lang');
+      this.events.publish('change-lang');
       this.shared.trans = catalogueOf(this.shared.lang);
     }
     return answer;

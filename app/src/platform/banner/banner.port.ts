@@ -25,7 +25,5 @@ export class NoBanner implements BannerPort {
   async show(): Promise<void> {}
 }
 
-export const BANNER = new InjectionToken<BannerPort>('BANNER', {
-  providedIn: 'root',
-  factory: () => new NoBanner(),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const BANNER = new InjectionToken<BannerPort>('BANNER');

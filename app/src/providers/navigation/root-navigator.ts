@@ -1,8 +1,8 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { type IonRouterOutlet, NavController } from '@ionic/angular/standalone';
-import type { NavigateMode } from '../providers/events/app-events';
-import { TABS_SEGMENT, isTab, segmentOf } from './screens';
+import type { NavigateMode } from '../events/app-events';
+import { SCREEN_TABLE, TABS_SEGMENT, isTab, segmentOf } from './screen-registry';
 
 /** What the root outlet reports after each change of its stack. */
 export interface StackChange {
@@ -28,6 +28,7 @@ export function firstSegment(url: string): string {
 export class RootNavigator {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
+  private readonly screens = inject(SCREEN_TABLE);
   private outlet?: IonRouterOutlet;
   /** The root outlet's views, bottom first, kept in step with its own stack (same rules as Ionic's). */
   private views: StackEntry[] = [];
@@ -67,7 +68,7 @@ export class RootNavigator {
     params?: Record<string, unknown>,
     options: { replaceUrl?: boolean } = {},
   ): Promise<boolean> {
-    const segment = await segmentOf(screen);
+    const segment = await segmentOf(this.screens, screen);
     if (!segment) {
       console.warn('no such screen in the registry', typeof screen === 'string' ? screen : screen.name);
       return false;
@@ -109,9 +110,9 @@ export class RootNavigator {
 
   /** Pops back to the nearest open screen of that kind, when it is below the top one. */
   async popTo(screen: Type<unknown> | string): Promise<boolean> {
-    const segment = await segmentOf(screen);
+    const segment = await segmentOf(this.screens, screen);
     if (!segment || !this.outlet) return false;
-    const wanted = isTab(segment) ? TABS_SEGMENT : segment;
+    const wanted = isTab(this.screens, segment) ? TABS_SEGMENT : segment;
     let at = -1;
     for (let i = this.views.length - 1; i >= 0; i--) {
       if (firstSegment(this.views[i]!.url) === wanted) {
@@ -131,7 +132,7 @@ export class RootNavigator {
 
   private urlFor(segment: string, mode: NavigateMode): string {
     if (segment === TABS_SEGMENT) return '/' + TABS_SEGMENT;
-    if (isTab(segment)) return `/${TABS_SEGMENT}/${segment}`;
+    if (isTab(this.screens, segment)) return `/${TABS_SEGMENT}/${segment}`;
     if (mode === 'root') return '/' + segment;
     // Each push is a screen of its own: Ionic would otherwise go back to an open one at that address.
     const open = new Set([...this.views.map((v) => v.url), this.router.url]);

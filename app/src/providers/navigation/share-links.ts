@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { RootNavigator } from './root-navigator';
-import { isRegistered } from './screens';
+import { SCREEN_TABLE, isRegistered } from './screen-registry';
 
 /** The post screen's registry segment; shared-post links open it with the parameter `shareId`. */
 export const POST_SEGMENT = 'post';
@@ -26,6 +26,7 @@ export function shareIdOf(path: string): string | null {
 @Injectable({ providedIn: 'root' })
 export class ShareLinks {
   private readonly navigator = inject(RootNavigator);
+  private readonly screens = inject(SCREEN_TABLE);
   private started = false;
   /** the newest link not routed yet */
   waiting: string | null = null;
@@ -45,7 +46,7 @@ export class ShareLinks {
   private async flush(): Promise<void> {
     const shareId = this.waiting;
     if (shareId === null) return;
-    if (!isRegistered(POST_SEGMENT)) {
+    if (!isRegistered(this.screens, POST_SEGMENT)) {
       console.info('shared post kept until the post screen exists', shareId);
       return;
     }

@@ -1,8 +1,7 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { PLATFORM_INFO } from '../../platform/platform-info';
 
 /** The platform signals the root of the app uses: splash, status bar, resume, incoming links, exit. */
 export interface AppShellPort {
@@ -103,7 +102,5 @@ export class NativeAppShell implements AppShellPort {
   }
 }
 
-export const APP_SHELL = new InjectionToken<AppShellPort>('APP_SHELL', {
-  providedIn: 'root',
-  factory: () => (inject(PLATFORM_INFO).isNative ? new NativeAppShell() : new WebAppShell()),
-});
+/** Provided by providePlatform, which picks the adapter of the platform. */
+export const APP_SHELL = new InjectionToken<AppShellPort>('APP_SHELL');

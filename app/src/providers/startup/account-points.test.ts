@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { User } from '../models';
-import { EventsProvider } from '../providers/events/events.provider';
-import { SharedProvider } from '../providers/shared/shared.provider';
+import type { User } from '../../models';
+import { EventsProvider } from '../events/events.provider';
+import { SharedProvider } from '../shared/shared.provider';
 import { AccountPoints } from './account-points';
 
 describe('AccountPoints', () => {

@@ -4,12 +4,13 @@ import { RouteReuseStrategy, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { IonicRouteStrategy, type IonRouterOutlet, provideIonicAngular } from '@ionic/angular/standalone';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { expectConsole } from '../../test/support/console';
-import { ChooseLangPage } from '../pages/choose-lang/choose-lang.page';
-import { screenMatcher } from './app.routes';
+import { expectConsole } from '../../../test/support/console';
+import { ChooseLangPage } from '../../pages/choose-lang/choose-lang.page';
+import { screenMatcher } from '../../app/app.routes';
 import { RootNavigator, type StackChange } from './root-navigator';
 import { screenParams } from './screen-params';
-import { segmentOf } from './screens';
+import { APP_SCREENS, provideScreens } from '../../app/screens';
+import { segmentOf } from './screen-registry';
 
 /** Records what a screen was given while it was being created. */
 @Component({ template: '' })
@@ -54,6 +55,7 @@ beforeEach(() => {
         { matcher: screenMatcher('terms'), component: ProbePage },
         { path: '**', component: ProbePage },
       ]),
+      provideScreens(),
     ],
   });
   navigator = TestBed.inject(RootNavigator);
@@ -96,8 +98,8 @@ describe('RootNavigator', () => {
   });
 
   it('recognises a screen by its class, and ignores one the registry lacks', async () => {
-    expect(await segmentOf(ChooseLangPage)).toBe('choose-lang');
-    expect(await segmentOf(ProbePage)).toBeUndefined();
+    expect(await segmentOf(APP_SCREENS, ChooseLangPage)).toBe('choose-lang');
+    expect(await segmentOf(APP_SCREENS, ProbePage)).toBeUndefined();
     expect(
       await expectConsole('warn', 'no such screen in the registry ProbePage', () =>
         navigator.navigate(ProbePage),

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { EventsProvider } from '../providers/events/events.provider';
-import { SharedProvider } from '../providers/shared/shared.provider';
+import { EventsProvider } from '../events/events.provider';
+import { SharedProvider } from '../shared/shared.provider';
 
 /**
  * Keeps the shared account record on the account's own channel: every ".user.event" update heard

@@ -1,24 +1,24 @@
 import { Injectable, inject } from '@angular/core';
-import type { AppConfig, User } from '../models';
-import { DIALOGS, type Dialog } from '../platform/dialogs/dialogs.port';
-import { LOCATION } from '../platform/location/location.port';
-import { NETWORK } from '../platform/network/network.port';
-import { PLATFORM_INFO } from '../platform/platform-info';
-import { PUSH } from '../platform/push/push.port';
-import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
-import { CommonProvider } from '../providers/common/common.provider';
-import { ConstProvider } from '../providers/const/const.provider';
-import { EventsProvider } from '../providers/events/events.provider';
-import { NotificationsProvider } from '../providers/notifications/notifications.provider';
-import { type Lang, SharedProvider } from '../providers/shared/shared.provider';
-import { PositionWatcher } from '../providers/user/position-watcher';
-import { UserProvider } from '../providers/user/user.provider';
-import { STATUS_BAR_COLOR } from '../theme/colors';
-import { APP_SHELL } from './platform/app-shell.port';
+import type { AppConfig, User } from '../../models';
+import { DIALOGS, type Dialog } from '../../platform/dialogs/dialogs.port';
+import { LOCATION } from '../../platform/location/location.port';
+import { NETWORK } from '../../platform/network/network.port';
+import { PLATFORM_INFO } from '../../platform/platform-info';
+import { PUSH } from '../../platform/push/push.port';
+import { AnalyticsProvider } from '../analytics/analytics.provider';
+import { CommonProvider } from '../common/common.provider';
+import { ConstProvider } from '../const/const.provider';
+import { EventsProvider } from '../events/events.provider';
+import { NotificationsProvider } from '../notifications/notifications.provider';
+import { type Lang, SharedProvider } from '../shared/shared.provider';
+import { PositionWatcher } from '../user/position-watcher';
+import { UserProvider } from '../user/user.provider';
+import { STATUS_BAR_COLOR } from '../../theme/colors';
+import { APP_SHELL } from '../../platform/app-shell/app-shell.port';
 import { AccountPoints } from './account-points';
-import { BANNER } from './platform/banner.port';
-import { RootNavigator } from './root-navigator';
-import { ShareLinks, shareIdOf } from './share-links';
+import { BANNER } from '../../platform/banner/banner.port';
+import { RootNavigator } from '../navigation/root-navigator';
+import { ShareLinks, shareIdOf } from '../navigation/share-links';
 
 /** How a run of `startApp` ended. */
 export type StartOutcome =
