@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test suite in order (server, client units, browser flows), each
+// Runs every test suite in order (lint, server, client units, browser flows), each
 // with a readable report on the console and a JSON report under reports/,
 // then prints one closing line with the totals:
 //
@@ -22,6 +22,13 @@ const minutes = (name, fallback) => Number(process.env[name] ?? fallback) * 60_0
 const SUITE_TIMEOUT_MS = minutes('TEST_SUITE_TIMEOUT_MINUTES', 10);
 
 const suites = [
+  // The lint (layer rules and import cycles included) is one check: a failing lint is one failure.
+  {
+    name: 'lint',
+    kind: 'command',
+    cwd: root,
+    command: ['npm', 'run', 'lint'],
+  },
   {
     name: 'server',
     kind: 'vitest',
@@ -44,8 +51,13 @@ const suites = [
 ];
 
 function commandFor(suite) {
+  if (suite.kind === 'command') {
+    const [cmd, ...args] = suite.command;
+    return { cmd, args, env: {} };
+  }
   if (suite.kind === 'vitest') {
     return {
+      cmd: process.execPath,
       args: [
         bin('vitest', 'vitest.mjs'),
         'run',
@@ -58,6 +70,7 @@ function commandFor(suite) {
     };
   }
   return {
+    cmd: process.execPath,
     args: [
       bin('@playwright', 'test', 'cli.js'),
       'test',
@@ -73,9 +86,9 @@ function commandFor(suite) {
 let current = null; // the running child, stopped with us on Ctrl-C
 
 function run(suite) {
-  const { args, env } = commandFor(suite);
+  const { cmd, args, env } = commandFor(suite);
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, {
+    const child = spawn(cmd, args, {
       cwd: suite.cwd,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, ...env },
@@ -165,7 +178,7 @@ mkdirSync(reportsDir, { recursive: true });
 
 for (const suite of suites) {
   console.log(`\n=== ${suite.name} (${path.relative(root, suite.cwd) || '.'}) ===\n`);
-  rmSync(suite.report, { force: true });
+  if (suite.report) rmSync(suite.report, { force: true });
 
   if (suite.before && !suite.before()) {
     totals.failed += 1;
@@ -175,9 +188,10 @@ for (const suite of suites) {
   }
 
   const res = await run(suite);
-  const report = existsSync(suite.report) ? readJson(suite.report) : null;
+  const report = suite.report && existsSync(suite.report) ? readJson(suite.report) : null;
   let counts = { passed: 0, failed: 0, skipped: 0, notes: [] };
-  if (report) counts = suite.kind === 'vitest' ? vitestCounts(report) : playwrightCounts(report);
+  if (suite.kind === 'command') counts.passed = res.code === 0 && !res.timedOut ? 1 : 0;
+  else if (report) counts = suite.kind === 'vitest' ? vitestCounts(report) : playwrightCounts(report);
 
   // A failing exit with no failure in the report: the suite itself broke
   // (no report, unhandled error, timeout). Count it so the line shows it.
@@ -188,7 +202,7 @@ for (const suite of suites) {
       ? 'timed out'
       : res.error
         ? res.error
-        : `exited with ${res.code ?? res.signal}${report ? '' : ' and wrote no report'}`;
+        : `exited with ${res.code ?? res.signal}${report || !suite.report ? '' : ' and wrote no report'}`;
     counts.notes.push(`suite ${why}`);
   }
   if (!exitOk || counts.failed > 0) broken = true;

@@ -1,5 +1,5 @@
 import { add, chatbubbles, ellipsisVertical, flag, location, lockClosed, pin, remove } from 'ionicons/icons';
-import { TARVIK_GLYPHS } from '../../app/icons';
+import { TARVIK_GLYPHS } from '../../theme/glyphs';
 
 /** The drawings of the card's icons, by the names the cards use. */
 const CARD_ICONS: Record<string, string> = {
