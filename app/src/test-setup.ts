@@ -4,6 +4,8 @@ import '@angular/compiler';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { beforeEach } from 'vitest';
+import { resolveTemplates } from './component-resources.testing';
 import { providePlatform } from './platform/provide-platform';
 
 @NgModule({ providers: [provideZoneChangeDetection()] })
@@ -16,3 +18,6 @@ class PlatformModule {}
 TestBed.initTestEnvironment([BrowserTestingModule, ZoneChangeDetectionModule, PlatformModule], platformBrowserTesting(), {
   teardown: { destroyAfterEach: true },
 });
+
+// Components keep their templates in files of their own: read them before a test compiles any.
+beforeEach(() => resolveTemplates());

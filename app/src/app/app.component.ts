@@ -15,13 +15,9 @@ import { StartupService } from '../providers/startup/startup.service';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `
-    <ion-app>
-      <ion-router-outlet [attr.dir]="dir" (stackDidChange)="stackChanged($event)"></ion-router-outlet>
-    </ion-app>
-  `,
+  templateUrl: './app.component.html',
   // Dialogs are appended to the document, outside every screen: the rule has to be global.
-  styles: ['ion-alert.ltr { direction: ltr; }'],
+  styleUrl: './app.component.scss',
   encapsulation: ViewEncapsulation.None,
 })
 export class MyApp implements DoCheck {

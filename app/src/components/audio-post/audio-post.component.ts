@@ -8,27 +8,8 @@ export const AUDIO_SOURCE_TYPES = ['audio/mp4', 'audio/mpeg'] as const;
 @Component({
   selector: 'audio-post',
   imports: [PostTemplateComponent],
-  template: `@if (data && data.media) {
-    <post-template [data]="data" [clickable_temp]="clickable">
-      <audio #player class="post-audio" controls preload="auto">
-        @for (type of sourceTypes; track type) {
-          <source [src]="data.media.full_path" [type]="type" />
-        }
-      </audio>
-    </post-template>
-  }`,
-  styles: [
-    `
-      :host {
-        display: block;
-      }
-      .post-audio {
-        display: block;
-        width: 100%;
-        margin: 4px 0 6px;
-      }
-    `,
-  ],
+  templateUrl: './audio-post.component.html',
+  styleUrl: './audio-post.component.scss',
 })
 export class AudioPostComponent extends PostTemplateComponent {
   @Input() clickable = true;

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerIcons } from '../../app/icons';
-import { resolveTemplates } from '../../pages/posts/component-resources.testing';
+import { resolveTemplates } from '../../component-resources.testing';
 import type { AppEvents } from '../../providers/events/app-events';
 import { EventsProvider } from '../../providers/events/events.provider';
 import { SharedProvider } from '../../providers/shared/shared.provider';

@@ -5,7 +5,7 @@ import { accountCore, eventLog } from '../../../test/support/account';
 import { type ClientTestServer, createTestUser, startServer } from '../../../test/support/server';
 import { registerIcons } from '../../app/icons';
 import type { User } from '../../models';
-import { resolveTemplates } from '../../pages/posts/component-resources.testing';
+import { resolveTemplates } from '../../component-resources.testing';
 import { CommonToolbarComponent } from './common-toolbar.component';
 import { expectConsole } from '../../../test/support/console';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerIcons } from '../../app/icons';
 import type { FeedFilter, Permission, User } from '../../models';
 import { feedChips } from '../../pages/posts/feed-chips';
-import { resolveTemplates } from '../../pages/posts/component-resources.testing';
+import { resolveTemplates } from '../../component-resources.testing';
 import { EventsProvider } from '../../providers/events/events.provider';
 import { SharedProvider } from '../../providers/shared/shared.provider';
 import { FilterSidebarComponent } from './filter-sidebar.component';

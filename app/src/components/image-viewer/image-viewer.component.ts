@@ -79,58 +79,10 @@ export class TapReader {
 @Component({
   selector: 'image-viewer',
   imports: [IonContent, IonButton, IonIcon],
-  template: `
-    <ion-content class="image-viewer" [fullscreen]="true" [scrollY]="false" [scrollX]="false">
-      <ion-button
-        class="image-viewer-close"
-        fill="clear"
-        color="light"
-        [attr.aria-label]="trans['إغلاق']"
-        (click)="close(); $event.stopPropagation()"
-      >
-        <ion-icon slot="icon-only" name="close"></ion-icon>
-      </ion-button>
-      <div class="image-viewer-frame" #frame>
-        <img class="image-viewer-picture" #picture [src]="src" alt="" draggable="false" />
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './image-viewer.component.html',
   // Unscoped: the modal around the viewer is outside the component.
   encapsulation: ViewEncapsulation.None,
-  styles: [
-    `
-      ion-modal.image-viewer-modal {
-        --width: 100%;
-        --height: 100%;
-        --border-radius: 0;
-        --background: #000;
-      }
-      image-viewer .image-viewer {
-        --background: #000;
-      }
-      image-viewer .image-viewer-close {
-        position: absolute;
-        top: calc(var(--ion-safe-area-top, 0px) + 8px);
-        inset-inline-end: 8px;
-        z-index: 2;
-      }
-      image-viewer .image-viewer-frame {
-        position: absolute;
-        inset: 0;
-        overflow: hidden;
-        touch-action: none;
-      }
-      /* fitted to the screen whatever its natural size; zooming scales it from there */
-      image-viewer .image-viewer-picture {
-        display: block;
-        width: 100%;
-        height: 100%;
-        object-fit: contain;
-        user-select: none;
-        -webkit-user-drag: none;
-      }
-    `,
-  ],
+  styleUrl: './image-viewer.component.scss',
 })
 export class ImageViewerComponent extends BasePage implements AfterViewInit, OnDestroy {
   @Input() src = '';

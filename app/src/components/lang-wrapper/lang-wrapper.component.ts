@@ -4,7 +4,7 @@ import { BasePage } from '../../providers/trans/base-page';
 /** A block in the interface's direction. */
 @Component({
   selector: 'lang-wrapper',
-  template: `<div class="lang-wrapper" [attr.dir]="trans['rtl']"><ng-content></ng-content></div>`,
-  styles: [':host { display: block; }'],
+  templateUrl: './lang-wrapper.component.html',
+  styleUrl: './lang-wrapper.component.scss',
 })
 export class LangWrapperComponent extends BasePage {}

@@ -9,25 +9,8 @@ import { VideoPostComponent } from '../video-post/video-post.component';
 @Component({
   selector: 'post',
   imports: [TextPostComponent, ImagePostComponent, AudioPostComponent, VideoPostComponent],
-  template: `
-    @if (post; as p) {
-      @switch (p.type) {
-        @case ('text') {
-          <text-post [data]="p" [clickable]="clickable"></text-post>
-        }
-        @case ('image') {
-          <image-post [data]="p" [clickable]="clickable"></image-post>
-        }
-        @case ('audio') {
-          <audio-post [data]="p" [clickable]="clickable"></audio-post>
-        }
-        @case ('video') {
-          <video-post [data]="p" [clickable]="clickable"></video-post>
-        }
-      }
-    }
-  `,
-  styles: [':host { display: block; }'],
+  templateUrl: './post.component.html',
+  styleUrl: './post.component.scss',
 })
 export class PostComponent {
   @Input() post: Post | null | undefined;

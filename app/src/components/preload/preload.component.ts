@@ -11,32 +11,8 @@ export function emptyListKey(word: string | null | undefined): string {
 @Component({
   selector: 'preload',
   imports: [IonSpinner],
-  template: `
-    @if (initLoading) {
-      <div class="preload-spinner"><ion-spinner name="crescent"></ion-spinner></div>
-    }
-    @if (!items || (!initLoading && items.length === 0)) {
-      <p class="preload-empty" [attr.dir]="trans['rtl']">{{ trans[emptyKey] }}</p>
-    }
-  `,
-  styles: [
-    `
-      :host {
-        display: block;
-      }
-      .preload-spinner {
-        display: flex;
-        justify-content: center;
-        padding: 24px 0;
-      }
-      .preload-empty {
-        text-align: center;
-        color: #8a8a8a;
-        padding: 24px 16px;
-        margin: 0;
-      }
-    `,
-  ],
+  templateUrl: './preload.component.html',
+  styleUrl: './preload.component.scss',
 })
 export class PreloadComponent extends BasePage {
   /** the catalogue word naming what the list holds */

@@ -8,40 +8,8 @@ import { type TextSegment, textSegments } from '../../transforms/segments';
  */
 @Component({
   selector: 'rich-text',
-  template: `
-    @for (s of segments; track $index) {
-      @switch (s.kind) {
-        @case ('hashtag') {
-          <span class="hashtag" [attr.dir]="s.dir">{{ s.text }}</span>
-        }
-        @case ('url') {
-          <span class="url">{{ s.text }}</span>
-        }
-        @case ('mention') {
-          <span class="mention">{{ s.text }}</span>
-        }
-        @default {
-          <ng-container>{{ s.text }}</ng-container>
-        }
-      }
-    }
-  `,
-  styles: [
-    `
-      :host {
-        white-space: pre-wrap;
-        overflow-wrap: anywhere;
-      }
-      .hashtag,
-      .url,
-      .mention {
-        color: var(--tarvik-link-color, var(--ion-color-primary, #3880ff));
-      }
-      .url {
-        text-decoration: underline;
-      }
-    `,
-  ],
+  templateUrl: './rich-text.component.html',
+  styleUrl: './rich-text.component.scss',
 })
 export class RichTextComponent implements OnChanges {
   @Input() text: string | null | undefined;

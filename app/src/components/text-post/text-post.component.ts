@@ -5,10 +5,8 @@ import { PostTemplateComponent } from '../post-template/post-template.component'
 @Component({
   selector: 'text-post',
   imports: [PostTemplateComponent],
-  template: `@if (data) {
-    <post-template [data]="data" [clickable_temp]="clickable"></post-template>
-  }`,
-  styles: [':host { display: block; }'],
+  templateUrl: './text-post.component.html',
+  styleUrl: './text-post.component.scss',
 })
 export class TextPostComponent extends PostTemplateComponent {
   @Input() clickable = true;

@@ -13,39 +13,8 @@ export function videoSource(fullPath: string): string {
 @Component({
   selector: 'video-post',
   imports: [PostTemplateComponent],
-  template: `@if (data && data.media) {
-    <post-template [data]="data" [clickable_temp]="clickable">
-      <video
-        class="post-video"
-        controls
-        controlsList="nodownload nofullscreen"
-        disablePictureInPicture
-        muted
-        [muted]="true"
-        preload="auto"
-        playsinline
-      >
-        @for (type of sourceTypes; track type) {
-          <source [src]="source" [type]="type" />
-        }
-      </video>
-    </post-template>
-  }`,
-  styles: [
-    `
-      :host {
-        display: block;
-      }
-      .post-video {
-        display: block;
-        width: 100%;
-        max-height: 420px;
-        margin: 4px 0 6px;
-        background: #000;
-        border-radius: 6px;
-      }
-    `,
-  ],
+  templateUrl: './video-post.component.html',
+  styleUrl: './video-post.component.scss',
 })
 export class VideoPostComponent extends PostTemplateComponent {
   @Input() clickable = true;

@@ -9,14 +9,7 @@ import { BasePage } from '../../providers/trans/base-page';
 @Component({
   selector: 'page-hashtags',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary-1" [attr.dir]="trans['rtl']">
-        <ion-title class="tab-title">{{ trans['الهاشتاقات'] }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content [attr.dir]="trans['rtl']"></ion-content>
-  `,
-  styles: ['.tab-title { text-align: center; font-size: 18px; font-weight: 700; }'],
+  templateUrl: './hashtags.page.html',
+  styleUrl: './hashtags.page.scss',
 })
 export class HashtagsPage extends BasePage {}

@@ -29,27 +29,8 @@ export interface PopoverHandle {
 @Component({
   selector: 'page-post-options',
   imports: [IonList, IonItem, IonLabel],
-  template: `
-    <ion-list class="post-options" lines="none" [attr.dir]="trans['rtl']">
-      @for (entry of entries; track entry.id) {
-        <ion-item button [detail]="false" [class]="'post-option option-' + entry.id" (click)="run(entry)">
-          <i class="fa {{ entry.icon }}" slot="start" aria-hidden="true"></i>
-          <ion-label>{{ entry.translate ? trans[entry.label] : entry.label }}</ion-label>
-        </ion-item>
-      }
-    </ion-list>
-  `,
-  styles: [
-    `
-      .post-options {
-        padding: 0;
-      }
-      .post-option {
-        --min-height: 44px;
-        font-size: 15px;
-      }
-    `,
-  ],
+  templateUrl: './post-options.page.html',
+  styleUrl: './post-options.page.scss',
 })
 export class PostOptionsPage extends BasePage implements DoCheck {
   /** The opener's record, changed in place. */

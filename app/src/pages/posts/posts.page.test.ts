@@ -11,7 +11,7 @@ import { PERMISSIONS } from '../../platform/permissions/permissions.port';
 import { type ClientTestServer, startServer } from '../../../test/support/server';
 import { registerIcons } from '../../app/icons';
 import type { Post } from '../../models';
-import { resolveTemplates } from './component-resources.testing';
+import { resolveTemplates } from '../../component-resources.testing';
 import { PostsPage } from './posts.page';
 
 // The feed screen in a test browser document against the real server: what it asks for, what it

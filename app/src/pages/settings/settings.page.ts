@@ -10,15 +10,8 @@ import { TransProvider } from '../../providers/trans/trans.provider';
 @Component({
   selector: 'page-settings',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary-1" [attr.dir]="trans['rtl']">
-        <ion-title class="tab-title">{{ trans['الحساب'] }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content [attr.dir]="trans['rtl']"></ion-content>
-  `,
-  styles: ['.tab-title { text-align: center; font-size: 18px; font-weight: 700; }'],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
 })
 export class SettingsPage {
   // This screen keeps a catalogue of its own, fetched when it is created.
