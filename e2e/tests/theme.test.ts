@@ -1,10 +1,10 @@
 import { expect, saveScreenshot, test } from '../support/fixtures';
 
-// The bundled fonts and icons must reach the browser from the build: font
-// files emitted and served, the product glyphs registered and accepted by the
-// icon sanitiser, the theme colours defined. A sample card is put on top of
-// the running shell so the screenshot shows all of them.
-test('bundled fonts, icon fonts and product glyphs render', async ({ page, consoleProblems }) => {
+// The bundled fonts must reach the browser from the build: font files emitted
+// and served, the theme colours defined. A sample card is put on top of the
+// running shell so the screenshot shows all of them. (The icons are registered
+// by the screens that show them: icons.test.ts looks at them there.)
+test('bundled fonts, icon fonts and theme colours render', async ({ page, consoleProblems }) => {
   await page.goto('/');
   await expect(page.locator('app-root ion-app')).toBeAttached();
 
@@ -17,25 +17,12 @@ test('bundled fonts, icon fonts and product glyphs render', async ({ page, conso
     );
     card.innerHTML = `
       <div style="background:var(--ion-color-primary-1);color:var(--ion-color-primary-1-contrast);padding:8px;font-size:32px;display:flex;gap:12px;align-items:center">
-        <ion-icon id="g-tarv" name="tarviks-tarv"></ion-icon>
-        <ion-icon name="tarviks-shiled"></ion-icon>
         <span style="font-size:18px;font-weight:500">Tarvik</span>
       </div>
       <p dir="rtl" lang="ar" style="font-family:Cairo">مرحبا بك في تارفيك، اكتب ما يدور حولك</p>
       <p dir="rtl" lang="ar" style="font-family:Cairo;font-weight:700">منشورات قريبة منك ١٢٣</p>
       <p dir="ltr" style="font-family:Roboto">Posts near you, 1.5 km away</p>
       <p dir="ltr" style="font-family:Roboto;font-weight:700">Bold Latin text 0123456789</p>
-      <div style="font-size:28px;display:flex;gap:14px;flex-wrap:wrap">
-        <ion-icon id="g-shield" name="tarviks-shiled" color="danger"></ion-icon>
-        <ion-icon name="tarviks-tarv" color="primary-1"></ion-icon>
-        <ion-icon name="tarviks-shiled" color="primary"></ion-icon>
-        <ion-icon name="heart-outline" color="danger"></ion-icon>
-        <ion-icon name="notifications"></ion-icon>
-        <ion-icon name="more"></ion-icon>
-        <ion-icon name="chatboxes" color="secondary"></ion-icon>
-        <ion-icon name="paper-plane"></ion-icon>
-        <ion-icon name="arrow-back"></ion-icon>
-      </div>
       <div style="font-size:28px;display:flex;gap:14px;flex-wrap:wrap;margin-top:8px">
         <i class="fa fa-posts"></i><i class="fa fa-hashtag"></i><i class="fa fa-settings"></i>
         <i class="fa fa-trash"></i><i class="fa fa-bell-off"></i><i class="fa fa-heart-o"></i>
@@ -57,26 +44,15 @@ test('bundled fonts, icon fonts and product glyphs render', async ({ page, conso
   });
   for (const [face, count] of Object.entries(faces)) expect(count, `${face} loaded`).toBeGreaterThan(0);
 
-  // The glyphs are drawn (their SVG made it through the sanitiser) in the colour asked for.
-  for (const id of ['g-tarv', 'g-shield']) {
-    await expect
-      .poll(() =>
-        page.evaluate((i) => document.getElementById(i)?.shadowRoot?.querySelector('svg path') != null, id),
-      )
-      .toBe(true);
-  }
   const colours = await page.evaluate(() => ({
-    shield: getComputedStyle(document.getElementById('g-shield')!).color,
     primary1: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary-1').trim(),
     statusBar: getComputedStyle(document.documentElement)
       .getPropertyValue('--tarvik-status-bar-color')
       .trim(),
-    danger: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-danger-rgb').trim(),
     fontFamily: getComputedStyle(document.body).fontFamily,
   }));
   expect(colours.primary1).toBe('#4375d6');
   expect(colours.statusBar).toBe('#4375d6');
-  expect(colours.shield).toBe(`rgb(${colours.danger})`);
   // The start page is Arabic: Cairo leads, Roboto covers Latin.
   expect(colours.fontFamily).toMatch(/^"?Cairo"?, "?Roboto"?/);
 

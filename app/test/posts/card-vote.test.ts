@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerIcons } from '../../src/app/icons';
 import { PostComponent } from '../../src/components/post/post.component';
 import type { Post } from '../../src/models';
 import { createCore } from '../support/core';
@@ -20,7 +19,6 @@ class HostComponent {
 let server: ClientTestServer;
 
 beforeAll(async () => {
-  registerIcons();
   server = await startServer({}, withPostsRoutes);
 });
 

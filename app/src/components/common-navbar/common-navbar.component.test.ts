@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerIcons } from '../../app/icons';
 import { resolveTemplates } from '../../component-resources.testing';
 import type { AppEvents } from '../../providers/events/app-events';
 import { EventsProvider } from '../../providers/events/events.provider';
@@ -32,7 +31,6 @@ function published(events: EventsProvider, ...names: (keyof AppEvents)[]) {
 
 describe('common-navbar', () => {
   beforeAll(() => {
-    registerIcons();
     return resolveTemplates();
   });
   beforeEach(() => TestBed.resetTestingModule());

@@ -13,6 +13,12 @@ import { SharedProvider } from '../../providers/shared/shared.provider';
 import type { Catalogue } from '../../providers/trans/catalogue';
 import { TransProvider } from '../../providers/trans/trans.provider';
 import { BadgeCountPipe } from '../../transforms/badge-count.pipe';
+import { addIcons } from 'ionicons';
+import { arrowBack, notifications } from 'ionicons/icons';
+import { TARVIK_GLYPHS } from '../../theme/glyphs';
+
+// The icons this template names, registered with the component (Ionic loads none by name itself).
+addIcons({ 'arrow-back': arrowBack, notifications, 'tarviks-tarv': TARVIK_GLYPHS['tarviks-tarv'] });
 
 /**
  * The title bar of a screen: back, the title (or the product's glyph) and the notification bell. It is

@@ -3,7 +3,6 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountCore, eventLog } from '../../../test/support/account';
 import { type ClientTestServer, createTestUser, startServer } from '../../../test/support/server';
-import { registerIcons } from '../../app/icons';
 import type { User } from '../../models';
 import { resolveTemplates } from '../../component-resources.testing';
 import { CommonToolbarComponent } from './common-toolbar.component';
@@ -42,7 +41,6 @@ class FakeClipboard {
 let api: ClientTestServer;
 
 beforeAll(async () => {
-  registerIcons();
   await resolveTemplates();
   api = await startServer();
 });

@@ -7,6 +7,11 @@ import { CommonProvider } from '../../providers/common/common.provider';
 import { BasePage } from '../../providers/trans/base-page';
 import { UserProvider } from '../../providers/user/user.provider';
 import { CountryLabelPipe } from '../../transforms/country-label.pipe';
+import { addIcons } from 'ionicons';
+import { flashOutline } from 'ionicons/icons';
+
+// The icons this template names, registered with the component (Ionic loads none by name itself).
+addIcons({ 'ios-flash-outline': flashOutline });
 
 /**
  * The account strip under the title bar: the public ID (tap to copy) on the left and, on the right,

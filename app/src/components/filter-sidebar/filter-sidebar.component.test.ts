@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerIcons } from '../../app/icons';
 import type { FeedFilter, Permission, User } from '../../models';
 import { feedChips } from '../../pages/posts/feed-chips';
 import { resolveTemplates } from '../../component-resources.testing';
@@ -25,7 +24,6 @@ const RIGHTS: Permission = {
 
 describe('filter-sidebar', () => {
   beforeAll(() => {
-    registerIcons();
     return resolveTemplates();
   });
   beforeEach(() => TestBed.resetTestingModule());

@@ -22,6 +22,11 @@ import {
 } from '@ionic/angular/standalone';
 import { type FeedFilter, type User, initialFeedFilter } from '../../models';
 import { BasePage } from '../../providers/trans/base-page';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+// The icons this template names, registered with the component (Ionic loads none by name itself).
+addIcons({ close });
 
 /** The menu id the feed opens and closes the sidebar by. */
 export const FILTER_MENU_ID = 'filter-menu';

@@ -2,6 +2,11 @@ import { Component, Input } from '@angular/core';
 import { IonIcon, IonSpinner, ModalController } from '@ionic/angular/standalone';
 import { openImageViewer } from '../image-viewer/image-viewer.component';
 import { PostTemplateComponent } from '../post-template/post-template.component';
+import { addIcons } from 'ionicons';
+import { camera, images } from 'ionicons/icons';
+
+// The icons this template names, registered with the component (Ionic loads none by name itself).
+addIcons({ camera, images });
 
 /** A post with a picture; nothing at all without its media. */
 @Component({

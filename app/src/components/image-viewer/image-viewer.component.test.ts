@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerIcons } from '../../app/icons';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImageViewerComponent, TapReader } from './image-viewer.component';
 
 describe('image-viewer', () => {
-  beforeAll(() => registerIcons());
   beforeEach(() => TestBed.resetTestingModule());
 
   function render() {

@@ -12,6 +12,11 @@ import {
 import { IonButton, IonContent, IonIcon, type ModalController } from '@ionic/angular/standalone';
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import { BasePage } from '../../providers/trans/base-page';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+// The icons this template names, registered with the component (Ionic loads none by name itself).
+addIcons({ close });
 
 /** What Ionic hands a component shown in a modal. */
 export interface ModalHandle {

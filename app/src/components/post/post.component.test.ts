@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerIcons } from '../../app/icons';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Post, PostMedia, PostType, User } from '../../models';
 import { BROWSER } from '../../platform/browser/browser.port';
 import type { AppEvents } from '../../providers/events/app-events';
@@ -53,7 +52,6 @@ function makePost(over: Partial<Post> = {}): Post {
 
 describe('post cards', () => {
   // as the app does at start, so icons resolve by name
-  beforeAll(() => registerIcons());
 
   let opened: string[];
   let seen: Array<[keyof AppEvents, unknown[]]>;

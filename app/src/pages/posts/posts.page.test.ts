@@ -9,7 +9,6 @@ import { expectConsole } from '../../../test/support/console';
 import { registerFixtureRoutes } from '../../../test/support/fixture-routes';
 import { PERMISSIONS } from '../../platform/permissions/permissions.port';
 import { type ClientTestServer, startServer } from '../../../test/support/server';
-import { registerIcons } from '../../app/icons';
 import type { Post } from '../../models';
 import { resolveTemplates } from '../../component-resources.testing';
 import { PostsPage } from './posts.page';
@@ -34,7 +33,6 @@ interface SentBody {
 const bodies: { page: number; body: SentBody }[] = [];
 
 beforeAll(async () => {
-  registerIcons();
   await resolveTemplates();
   api = await startServer({}, async (app) => {
     await registerFixtureRoutes(app);

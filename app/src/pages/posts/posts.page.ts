@@ -39,6 +39,33 @@ import { BadgeCountPipe } from '../../transforms/badge-count.pipe';
 import { type FeedChip, type FeedOwner, feedChips, pushTag } from './feed-chips';
 import { mergePostEvent, refreshAges, splitPinned } from './feed-merge';
 import { RefreshTimer } from './refresh-timer';
+import { addIcons } from 'ionicons';
+import {
+  arrowDown,
+  arrowUp,
+  close,
+  closeCircle,
+  create,
+  flashOutline,
+  funnelOutline,
+  notifications,
+  search,
+} from 'ionicons/icons';
+import { TARVIK_GLYPHS } from '../../theme/glyphs';
+
+// The icons this template names, registered with the component (Ionic loads none by name itself).
+addIcons({
+  'arrow-down': arrowDown,
+  'arrow-up': arrowUp,
+  close,
+  'close-circle': closeCircle,
+  'ios-flash-outline': flashOutline,
+  'ios-funnel': funnelOutline,
+  'md-create': create,
+  notifications,
+  search,
+  'tarviks-tarv': TARVIK_GLYPHS['tarviks-tarv'],
+});
 
 /** Asked before the new-post screen opens: it records, films and picks files. */
 export const NEW_POST_PERMISSIONS = [

@@ -14,6 +14,11 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { CommonProvider } from '../../providers/common/common.provider';
 import { BasePage } from '../../providers/trans/base-page';
 import type { TransKey } from '../../providers/trans/catalogue';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+// The icons this template names, registered with the component (Ionic loads none by name itself).
+addIcons({ close });
 
 /** "terms" for the terms of use; anything else is the privacy policy. */
 export type TermsType = 'terms' | 'policy' | string;
