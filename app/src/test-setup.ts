@@ -15,9 +15,13 @@ class ZoneChangeDetectionModule {}
 @NgModule({ providers: providePlatform() })
 class PlatformModule {}
 
-TestBed.initTestEnvironment([BrowserTestingModule, ZoneChangeDetectionModule, PlatformModule], platformBrowserTesting(), {
-  teardown: { destroyAfterEach: true },
-});
+TestBed.initTestEnvironment(
+  [BrowserTestingModule, ZoneChangeDetectionModule, PlatformModule],
+  platformBrowserTesting(),
+  {
+    teardown: { destroyAfterEach: true },
+  },
+);
 
 // Components keep their templates in files of their own: read them before a test compiles any.
 beforeEach(() => resolveTemplates());

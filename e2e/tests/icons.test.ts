@@ -90,7 +90,10 @@ for (const lang of ['ar', 'en'] as const) {
       }),
     );
     expect(glyphs.length).toBeGreaterThan(0);
-    expect(glyphs.every((g) => g === 'drawn'), glyphs.join(',')).toBe(true);
+    expect(
+      glyphs.every((g) => g === 'drawn'),
+      glyphs.join(','),
+    ).toBe(true);
     await saveScreenshot(page, `icons-menu-${lang}`);
 
     expect(warnings).toEqual([]);

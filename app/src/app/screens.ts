@@ -1,5 +1,10 @@
 import type { Provider } from '@angular/core';
-import { SCREEN_TABLE, type ScreenEntry, type ScreenTable, TABS_SEGMENT } from '../providers/navigation/screen-registry';
+import {
+  SCREEN_TABLE,
+  type ScreenEntry,
+  type ScreenTable,
+  TABS_SEGMENT,
+} from '../providers/navigation/screen-registry';
 
 /**
  * The app's screens. Each is loaded on first use; the segment is its address ("/accept-terms"). A

@@ -23,13 +23,7 @@ export const POST_SCREEN = 'post';
  */
 @Component({
   selector: 'post-template',
-  imports: [
-    NgStyle,
-    RichTextComponent,
-    DetectDirectionDirective,
-    RelativeTimePipe,
-    DistanceLabelPipe,
-  ],
+  imports: [NgStyle, RichTextComponent, DetectDirectionDirective, RelativeTimePipe, DistanceLabelPipe],
   templateUrl: './post-template.component.html',
   styleUrl: './post-template.component.scss',
 })

@@ -8,7 +8,9 @@ import { publicId } from '../../models';
 export class AnalyticsProvider {
   private readonly consts = inject(ConstProvider);
   // Without a tracker id nothing is reported, and the site tag is never loaded.
-  private readonly tracker: AnalyticsPort = this.consts.GA_TRACKER_ID ? inject(ANALYTICS) : new NoopAnalytics();
+  private readonly tracker: AnalyticsPort = this.consts.GA_TRACKER_ID
+    ? inject(ANALYTICS)
+    : new NoopAnalytics();
 
   async startGA(): Promise<void> {
     try {

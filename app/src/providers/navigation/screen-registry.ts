@@ -59,7 +59,10 @@ export async function loadOverlay(table: ScreenTable, name: string): Promise<Typ
  * Class names do not survive minification, so a class is recognised by identity: the loaders hand
  * back the very class objects the publishers imported.
  */
-export async function segmentOf(table: ScreenTable, screen: Type<unknown> | string): Promise<string | undefined> {
+export async function segmentOf(
+  table: ScreenTable,
+  screen: Type<unknown> | string,
+): Promise<string | undefined> {
   if (typeof screen === 'string') return isRegistered(table, screen) ? screen : undefined;
   const seen = known.get(screen);
   if (seen && isRegistered(table, seen)) return seen;
