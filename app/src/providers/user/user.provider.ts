@@ -117,15 +117,7 @@ export class UserProvider {
   async createUser(): Promise<CreateUserAnswer> {
     if (!(await this.locationServicesOn())) throw new LocationUnavailableError('services_off');
 
-    const permission = await this.location.permission();
-    if (permission === 'prompt') {
-      await this.location.requestPermission();
-      throw new LocationUnavailableError('permission_asked');
-    }
-    if (permission === 'denied') {
-      await this.common.locationPermissionDialogs();
-      throw new LocationUnavailableError('permission_refused');
-    }
+    await this.requireLocationPermission();
 
     const searching = await this.common.spinnerLoad('جاري تحديد موقعك الحالي');
     let position: Position;
@@ -181,22 +173,25 @@ export class UserProvider {
     return this.push.playerId();
   }
 
+  /** Asks for the location permission when it was never asked; fails unless it is granted. */
+  private async requireLocationPermission(): Promise<void> {
+    const permission = await this.location.permission();
+    if (permission === 'prompt') {
+      await this.location.requestPermission();
+      throw new LocationUnavailableError('permission_asked');
+    }
+    if (permission === 'denied') {
+      await this.common.locationPermissionDialogs();
+      throw new LocationUnavailableError('permission_refused');
+    }
+  }
+
   /**
    * One position fix. On a phone the permission is read first: never asked, the system is asked;
    * refused, the permission dialogs are shown; both then fail with a LocationUnavailableError.
    */
   async getMyLocation(): Promise<Position> {
-    if (this.common.isMobilePlatform()) {
-      const permission = await this.location.permission();
-      if (permission === 'prompt') {
-        await this.location.requestPermission();
-        throw new LocationUnavailableError('permission_asked');
-      }
-      if (permission === 'denied') {
-        await this.common.locationPermissionDialogs();
-        throw new LocationUnavailableError('permission_refused');
-      }
-    }
+    if (this.common.isMobilePlatform()) await this.requireLocationPermission();
     const fix = await this.location.currentPosition();
     return { lat: fix.lat, lng: fix.lng };
   }
