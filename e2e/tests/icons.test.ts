@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, saveScreenshot, test } from '../support/fixtures';
-import { type Lang, type Place, createAccount, createPost, feed, openSignedIn } from './feed-helpers';
+import { type Lang, type Place, createAccount, createPost, feed, openSignedIn } from '../support/feed';
 
 // Icons are registered by the components that show them, not all at start: every icon a screen
 // names must still be drawn, in both languages, on the feed with its cards, its filter and a card's menu.
