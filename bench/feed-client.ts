@@ -249,7 +249,7 @@ async function main(): Promise<void> {
       process.execPath,
       [
         path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-        'src/cli/seed.ts',
+        'src/cli/seed/index.ts',
         '--near',
         `${PLACE.lat},${PLACE.lng}`,
         '--posts',

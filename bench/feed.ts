@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
-import { runSeed } from '../server/src/cli/seed.ts';
+import { runSeed } from '../server/src/cli/seed/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { printTable, saveResult } from './lib/common.mjs';
 import { runLoad } from './lib/load.mjs';

@@ -13,6 +13,7 @@ import { createRepositories } from './repositories/index.js';
 import { apiRoutes } from './routes/api/index.js';
 import { internalRoutes } from './routes/internal.js';
 import { seedDatabase } from './seed/index.js';
+import { createServices } from './services/index.js';
 import { Pseudonyms } from './services/privacy.js';
 import type { Settings } from './settings.js';
 
@@ -61,7 +62,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err;
   }
   await app.register(dbPlugin, { db });
-  const repos = createRepositories(db, new Pseudonyms(settings.jwtSecret));
+  const repos = createRepositories(db);
   app.decorate('repos', repos);
   if (options.prepareDatabase !== false) {
     const report = await seedDatabase(repos);
@@ -86,6 +87,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(realtimePlugin);
   await app.register(mailPlugin, { settings });
   await app.register(mediaPlugin, { settings });
+  app.decorate(
+    'services',
+    createServices({
+      repos,
+      realtime: app.realtime,
+      media: app.media,
+      mailer: app.mailer,
+      tokens: app.tokens,
+      pseudonyms: new Pseudonyms(settings.jwtSecret),
+      settings,
+    }),
+  );
   await app.register(apiRoutes, { prefix: '/api', settings });
   await app.register(internalRoutes, { settings });
   await app.register(clientPlugin, { build: client });

@@ -5,9 +5,10 @@ import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrationProvider, migrations } from '../src/migrations/index.js';
 import { plainLegalText } from '../src/migrations/2026_12_23_400_plain_legal_texts.js';
-import { migrateToLatest, openDatabase, type Db } from '../src/plugins/db.js';
+import { migrateToLatest, openDatabase } from '../src/plugins/db.js';
+import type { Db } from '../src/repositories/database.js';
 import { createRepositories } from '../src/repositories/index.js';
-import { feedColumns } from '../src/repositories/feed.js';
+import { feedColumns } from '../src/services/feed.js';
 
 let dir: string;
 let db: Db;

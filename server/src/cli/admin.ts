@@ -1,22 +1,14 @@
 import { appConfig } from '@tarvik/contract';
-import { migrateToLatest, openDatabase, type Db } from '../plugins/db.js';
+import { migrateToLatest, openDatabase } from '../plugins/db.js';
 import { RealtimeHub } from '../plugins/realtime.js';
 import { startRedisRelay } from '../realtime/broadcast-server.js';
-import type { Notice } from '../realtime/notices.js';
 import { type AppConfig, ConfigRepository } from '../repositories/config.js';
+import type { Db } from '../repositories/database.js';
 import { MAX_POINTS, PointsRepository } from '../repositories/points.js';
 import { SessionsRepository } from '../repositories/sessions.js';
-import {
-  adminPermission,
-  parsePublicId,
-  publicId,
-  RIGHT_NAMES,
-  roleColumns,
-  supervisorPermission,
-  UsersRepository,
-  type Permission,
-  type RightName,
-} from '../repositories/users.js';
+import { RIGHT_NAMES, roleColumns, UsersRepository, type RightName } from '../repositories/users.js';
+import { adminPermission, parsePublicId, publicId, supervisorPermission, type Permission } from '../services/accounts.js';
+import type { Notice } from '../services/events.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { tellRunningApps } from './notify.js';
 import { runIfMain, type CliIo } from './run.js';

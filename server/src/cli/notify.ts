@@ -1,9 +1,10 @@
-import type { Db } from '../plugins/db.js';
 import { RealtimeHub } from '../plugins/realtime.js';
 import { startRedisRelay } from '../realtime/broadcast-server.js';
-import { NOTICE_PATH, noticeSecret, publishNotice, type Notice } from '../realtime/notices.js';
+import { NOTICE_PATH, noticeSecret } from '../realtime/notices.js';
 import { redisTarget } from '../realtime/redis.js';
+import type { Db } from '../repositories/database.js';
 import { createRepositories } from '../repositories/index.js';
+import { publishNotice, type Notice } from '../services/events.js';
 import type { Settings } from '../settings.js';
 
 const TIMEOUT_MS = 5000;

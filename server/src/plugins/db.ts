@@ -15,10 +15,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from '../migrations/index.js';
-import type { Database } from '../repositories/database.js';
+import type { Database, Db } from '../repositories/database.js';
 import type { Settings } from '../settings.js';
-
-export type Db = Kysely<Database>;
 
 // Transactions take the write lock when they begin: a deferred one that reads, then writes after
 // another process (a CLI command) has written, fails at once with SQLITE_BUSY whatever the
@@ -39,20 +37,28 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * A connection to the SQLite file as every process of the app uses it; `synchronous` NORMAL is
+ * safe with WAL, a bulk writer that can start again may take OFF.
+ */
+export function openSqlite(file: string, synchronous: 'NORMAL' | 'OFF' = 'NORMAL'): SqliteDatabase.Database {
+  mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  // another process (a CLI command) may hold the write lock for a moment
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`synchronous = ${synchronous}`);
+  return sqlite;
+}
+
 /** Opens the configured database: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFile'>): Db {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  mkdirSync(dirname(settings.sqliteFile), { recursive: true });
-  const sqlite = new SqliteDatabase(settings.sqliteFile);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  // another process (a CLI command) may hold the write lock for a moment
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: openSqlite(settings.sqliteFile) }) });
 }
 
 /** Applies every pending migration; throws with the failing migration's error. */

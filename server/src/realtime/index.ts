@@ -9,20 +9,6 @@ export { deliver, dropEndedSessions, relayHub, type BroadcastLogger, type Realti
 /** How often the broadcast server compares its connections with the accounts' sessions. */
 export const SESSION_CHECK_MS = 60_000;
 
-interface PostsLookup {
-  exists(id: number): Promise<boolean>;
-}
-
-/** Whether a post exists, through the posts repository when it offers `exists`. */
-export function postExistsIn(app: FastifyInstance): (id: number) => Promise<boolean> {
-  const posts = (app.repos as { posts?: Partial<PostsLookup> }).posts;
-  if (typeof posts?.exists === 'function') return (id) => posts.exists!(id);
-  return async (id) => {
-    const row = await app.db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst();
-    return row !== undefined;
-  };
-}
-
 /**
  * The broadcast server of this node on SOCKET_PORT, fed by the API's hub (`app.realtime`), with the
  * API's tokens, database and allowed origins.
@@ -47,7 +33,7 @@ export function startBroadcast(
       const user = await app.authenticate(token, { allowExpired: true });
       return { accountId: user.id, version: user.token_version };
     },
-    postExists: postExistsIn(app),
+    postExists: (id) => app.repos.posts.exists(id),
     sessionCheck: {
       intervalMs: options.sessionCheckMs ?? SESSION_CHECK_MS,
       versions: (ids) => app.repos.users.tokenVersions(ids),

@@ -1,8 +1,7 @@
 import type { AppConfigRecord } from '@tarvik/contract';
-import type { Db } from '../plugins/db.js';
 import { nowUtc } from '../time.js';
 import type { Insertable, Updateable } from 'kysely';
-import type { AppConfigRow, AppConfigTable } from './database.js';
+import type { AppConfigRow, AppConfigTable, Db } from './database.js';
 
 /** The configuration record as the client reads it. */
 export type AppConfig = AppConfigRecord;

@@ -1,6 +1,5 @@
-import type { Db } from '../plugins/db.js';
 import { nowUtc } from '../time.js';
-import type { ContactMessageRow } from './database.js';
+import type { ContactMessageRow, Db } from './database.js';
 
 export interface NewContactMessage {
   userId: number | null;

@@ -1,5 +1,5 @@
-import type { Db } from '../plugins/db.js';
 import { nowUtc } from '../time.js';
+import type { Db } from './database.js';
 
 export const LEGAL_TEXT_NAMES = ['terms_ar', 'terms_en', 'policy_ar', 'policy_en'] as const;
 export type LegalTextName = (typeof LEGAL_TEXT_NAMES)[number];

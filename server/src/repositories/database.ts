@@ -1,5 +1,5 @@
 import type { NotifiableType, PostType } from '@tarvik/contract';
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { PostgresAdapter, type ColumnType, type Generated, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 
 export type { NotifiableType, PostType } from '@tarvik/contract';
 
@@ -11,6 +11,8 @@ export type { NotifiableType, PostType } from '@tarvik/contract';
 
 type Flag = ColumnType<number, number | undefined, number>;
 type Counter = ColumnType<number, number | undefined, number>;
+/** A number the database fills with 0 when the insert leaves it out. */
+type FeedNumber = ColumnType<number, number | undefined, number>;
 /** A timestamp the database fills in when the insert leaves it out. */
 type CreatedAt = ColumnType<string, string | undefined, string>;
 
@@ -85,6 +87,20 @@ export interface PostsTable {
   close_comments: Flag;
   /** Share-link code, unique. */
   shorten: string;
+  /*
+   * The feed's columns, computed from lat and lng when the post is written (services/feed.ts).
+   * Unit vector of the exact position: the feed measures the author's own posts with it.
+   */
+  cx: FeedNumber;
+  cy: FeedNumber;
+  cz: FeedNumber;
+  /** Latitude band and longitude of the public position (the feed's index). */
+  pub_band: FeedNumber;
+  pub_lng: FeedNumber;
+  /** Unit vector of the public position: the feed measures everyone else's posts with it. */
+  px: FeedNumber;
+  py: FeedNumber;
+  pz: FeedNumber;
   created_at: CreatedAt;
   updated_at: CreatedAt;
 }
@@ -403,3 +419,13 @@ export type AppConfigRow = Selectable<AppConfigTable>;
 export type ContactMessageRow = Selectable<ContactMessagesTable>;
 export type ColorRow = Selectable<ColorsTable>;
 export type StyleRow = Selectable<StylesTable>;
+
+/** The database as the app uses it: every table of the current schema. */
+export type Db = Kysely<Database>;
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** Which of the two databases `db` talks to, for the few statements they spell differently. */
+export function dialectOf(db: Kysely<any>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}

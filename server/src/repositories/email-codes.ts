@@ -1,18 +1,9 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../plugins/db.js';
 import { nowUtc, utcFromNow } from '../time.js';
-import type { EmailCodesTable } from './database.js';
+import type { Db, EmailCodesTable } from './database.js';
 
 export type EmailCodeRow = Selectable<EmailCodesTable>;
 export type CodePurpose = EmailCodesTable['purpose'];
-
-/** Tries a code allows, right or wrong; the next one is refused even with the right code. */
-export const CODE_MAX_TRIES = 5;
-export const CODE_TTL_SECONDS = 15 * 60;
-
-/** Codes of one address, and codes asked by one account, within the last hour. */
-export const CODES_PER_HOUR_PER_ADDRESS = 5;
-export const CODES_PER_HOUR_PER_ACCOUNT = 5;
 
 export type ClaimResult =
   /** The try was counted and the code may be checked: `row` is the code being tried. */
@@ -25,7 +16,7 @@ export type ClaimResult =
 export class EmailCodesRepository {
   constructor(private readonly db: Db) {}
 
-  async create(input: { userId: number; purpose: CodePurpose; email: string; codeHash: string }): Promise<EmailCodeRow> {
+  async create(input: { userId: number; purpose: CodePurpose; email: string; codeHash: string; ttlSeconds: number }): Promise<EmailCodeRow> {
     return this.db
       .insertInto('email_codes')
       .values({
@@ -33,7 +24,7 @@ export class EmailCodesRepository {
         purpose: input.purpose,
         email: input.email,
         code_hash: input.codeHash,
-        expires_at: utcFromNow(CODE_TTL_SECONDS),
+        expires_at: utcFromNow(input.ttlSeconds),
         created_at: nowUtc(),
       })
       .returningAll()
@@ -66,10 +57,10 @@ export class EmailCodesRepository {
 
   /**
    * Counts one try of the newest code that `userId` asked for `email`, before the code is compared,
-   * so that parallel guesses cannot get past the limit. Only the newest code counts: asking for a
+   * so that parallel guesses cannot get past `maxTries`. Only the newest code counts: asking for a
    * new one retires the older ones.
    */
-  async claimTry(userId: number, purpose: CodePurpose, email: string): Promise<ClaimResult> {
+  async claimTry(userId: number, purpose: CodePurpose, email: string, maxTries: number): Promise<ClaimResult> {
     const newest = await this.db
       .selectFrom('email_codes')
       .selectAll()
@@ -80,12 +71,12 @@ export class EmailCodesRepository {
       .limit(1)
       .executeTakeFirst();
     if (!newest || newest.used_at !== null || newest.expires_at <= nowUtc()) return { status: 'expired' };
-    if (newest.tries >= CODE_MAX_TRIES) return { status: 'exhausted' };
+    if (newest.tries >= maxTries) return { status: 'exhausted' };
     const row = await this.db
       .updateTable('email_codes')
       .set((eb) => ({ tries: eb('tries', '+', 1) }))
       .where('id', '=', newest.id)
-      .where('tries', '<', CODE_MAX_TRIES)
+      .where('tries', '<', maxTries)
       .where('used_at', 'is', null)
       .returningAll()
       .executeTakeFirst();

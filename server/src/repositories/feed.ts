@@ -1,10 +1,7 @@
 import type { FeedSort, SortOrder } from '@tarvik/contract';
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { EARTH_RADIUS_KM, unitVector, type Position } from '../geo.js';
-import { dialectOf } from '../migrations/helpers.js';
-import type { Db } from '../plugins/db.js';
-import { publicPosition } from '../services/privacy.js';
-import type { Database, PostType, PostsTable } from './database.js';
+import { dialectOf, type Db, type Dialect, type PostsTable, type PostType } from './database.js';
 
 export { distanceKm, EARTH_RADIUS_KM, unitVector, type Position } from '../geo.js';
 
@@ -26,38 +23,11 @@ const BANDS_PER_DEGREE = 100;
 /** More bands than this and one range over the band column is cheaper than a list of seeks. */
 const MAX_BAND_LIST = 400;
 
-/** The columns the feed adds to a post (see the migrations 2026_12_23_100_posts_feed and 2026_12_23_300_public_positions). */
-export interface FeedColumns {
-  /** Unit vector of the exact position. */
-  cx: number;
-  cy: number;
-  cz: number;
-  /** Latitude band and longitude of the public position. */
-  pub_band: number;
-  pub_lng: number;
-  /** Unit vector of the public position. */
-  px: number;
-  py: number;
-  pz: number;
-}
-
-export type FeedDatabase = Omit<Database, 'posts'> & { posts: PostsTable & FeedColumns };
-
-/** The database with the feed's columns in its types. */
-export function feedDb(db: Db): Kysely<FeedDatabase> {
-  return db as unknown as Kysely<FeedDatabase>;
-}
+/** The columns the feed adds to a post (see the migrations 2026_12_23_100_posts_feed and 2026_12_23_300_public_positions); services/feed.ts computes them. */
+export type FeedColumns = Selectable<Pick<PostsTable, 'cx' | 'cy' | 'cz' | 'pub_band' | 'pub_lng' | 'px' | 'py' | 'pz'>>;
 
 export function latBand(lat: number): number {
   return Math.floor(lat * BANDS_PER_DEGREE);
-}
-
-/** What a new post stores besides lat and lng. */
-export function feedColumns(lat: number, lng: number): FeedColumns {
-  const [cx, cy, cz] = unitVector(lat, lng);
-  const shown = publicPosition({ lat, lng });
-  const [px, py, pz] = unitVector(shown.lat, shown.lng);
-  return { cx, cy, cz, pub_band: latBand(shown.lat), pub_lng: shown.lng, px, py, pz };
 }
 
 /** The squared chord of a great-circle distance of `km`. */
@@ -237,11 +207,9 @@ const and = (parts: Fragment[]): Fragment => (parts.length === 0 ? sql`1 = 1` : 
  * widens a small circle until it holds the page; "new" walks the newest (or oldest) ids first.
  */
 export class FeedRepository {
-  private readonly db: Kysely<FeedDatabase>;
-  private readonly dialect: 'sqlite' | 'postgres';
+  private readonly dialect: Dialect;
 
-  constructor(db: Db) {
-    this.db = feedDb(db);
+  constructor(private readonly db: Db) {
     this.dialect = dialectOf(db);
   }
 

@@ -1,11 +1,8 @@
-import type { HashtagRecord, HashtagSort } from '@tarvik/contract';
+import type { HashtagSort } from '@tarvik/contract';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { dialectOf } from '../migrations/helpers.js';
-import type { Db } from '../plugins/db.js';
-import type { Database, HashtagsTable } from './database.js';
-import { feedDb, type FeedDatabase } from './feed.js';
+import { dialectOf, type Database, type Db, type Dialect, type HashtagsTable } from './database.js';
 
-export type { HashtagRecord, HashtagSort } from '@tarvik/contract';
+export type { HashtagSort } from '@tarvik/contract';
 
 export type HashtagRow = Selectable<HashtagsTable>;
 
@@ -16,45 +13,17 @@ export interface UsedHashtag {
 }
 
 
-/** Longest tag kept; longer runs are cut (a post text is short anyway). */
-export const MAX_TAG_LENGTH = 100;
-
-const TAG = /#(?:[0-9_]+|[\u0600-\u06FF0-9A-Za-z_]+)/g;
-
-/**
- * The hashtags of a text, in order, each with its "#", repeats kept: at each "#" the longest run of
- * digits and "_", or else the longest run of Arabic-block characters, ASCII letters, digits and "_".
- * The app extracts them by the same rule.
- */
-export function findHashtags(text: string): string[] {
-  return text.match(TAG) ?? [];
-}
-
-/** The distinct tag names (without "#") of a text, in order of first appearance. */
-export function hashtagNames(text: string | null): string[] {
-  if (!text) return [];
-  const names = findHashtags(text).map((t) => t.slice(1, 1 + MAX_TAG_LENGTH));
-  return [...new Set(names)];
-}
-
-export function toHashtagRecord(row: HashtagRow): HashtagRecord {
-  return { id: row.id, name: row.name, used: row.used, created_at: row.created_at };
-}
-
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** The caller's transaction (posts, and comments alike). */
-type Executor = Kysely<FeedDatabase> | Transaction<FeedDatabase> | Kysely<Database> | Transaction<Database>;
+type Executor = Kysely<Database> | Transaction<Database>;
 
 export class HashtagsRepository {
-  private readonly db: Kysely<FeedDatabase>;
+  private readonly dialect: Dialect;
 
-  private readonly dialect: 'sqlite' | 'postgres';
-
-  constructor(db: Db) {
-    this.db = feedDb(db);
+  constructor(private readonly db: Db) {
     this.dialect = dialectOf(db);
   }
 
@@ -107,10 +76,9 @@ export class HashtagsRepository {
 
   /** Counts one more use of each named tag, creating the new ones; inside the caller's transaction. */
   async use(executor: Executor, names: readonly string[], now: string): Promise<UsedHashtag[]> {
-    const trx = executor as Kysely<FeedDatabase>;
     const out: UsedHashtag[] = [];
     for (const name of names) {
-      const bumped = await trx
+      const bumped = await executor
         .updateTable('hashtags')
         .set((eb) => ({ used: eb('used', '+', 1), updated_at: now }))
         .where('name', '=', name)
@@ -121,7 +89,7 @@ export class HashtagsRepository {
         out.push({ tag: bumped, created: bumped.used === 1 });
         continue;
       }
-      const inserted = await trx
+      const inserted = await executor
         .insertInto('hashtags')
         .values({ name, used: 1, created_at: now, updated_at: now })
         .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ used: eb('hashtags.used', '+', 1), updated_at: now })))

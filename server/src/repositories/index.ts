@@ -1,5 +1,3 @@
-import type { Db } from '../plugins/db.js';
-import { Pseudonyms } from '../services/privacy.js';
 import { ConfigRepository } from './config.js';
 import { CommentsRepository } from './comments.js';
 import { ContactRepository } from './contact.js';
@@ -14,14 +12,10 @@ import { PointsRepository } from './points.js';
 import { PostsRepository } from './posts.js';
 import { SessionsRepository } from './sessions.js';
 import { UsersRepository } from './users.js';
+import type { Db } from './database.js';
 
-/**
- * Every repository over one database; routes reach SQL only through these. `pseudonyms` stands in
- * for authors in the records others read: made from the server's secret, so that every process
- * of one deployment gives the same ones (a process that only writes may leave it to chance).
- */
-export function createRepositories(db: Db, pseudonyms: Pseudonyms = new Pseudonyms()) {
-  const posts = new PostsRepository(db, pseudonyms);
+/** Every repository over one database; the services reach SQL only through these. */
+export function createRepositories(db: Db) {
   return {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
@@ -29,13 +23,13 @@ export function createRepositories(db: Db, pseudonyms: Pseudonyms = new Pseudony
     contents: new ContentsRepository(db),
     contact: new ContactRepository(db),
     market: new MarketRepository(db),
-    notifications: new NotificationsRepository(db, pseudonyms),
+    notifications: new NotificationsRepository(db),
     points: new PointsRepository(db),
     emailCodes: new EmailCodesRepository(db),
-    posts,
+    posts: new PostsRepository(db),
     feed: new FeedRepository(db),
     hashtags: new HashtagsRepository(db),
-    comments: new CommentsRepository(db, posts),
+    comments: new CommentsRepository(db),
     moderation: new ModerationRepository(db),
   };
 }

@@ -1,6 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { Db } from '../plugins/db.js';
-import type { ColorsTable, StylesTable } from './database.js';
+import type { ColorsTable, Db, StylesTable } from './database.js';
 
 export type NewColor = Insertable<ColorsTable>;
 export type NewStyle = Insertable<StylesTable>;

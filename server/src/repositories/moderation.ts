@@ -1,17 +1,11 @@
-import { sql, type Kysely } from 'kysely';
-import type { Db } from '../plugins/db.js';
+import { sql } from 'kysely';
 import { nowUtc } from '../time.js';
-import type { UserRow } from './database.js';
-import { feedDb, type FeedDatabase } from './feed.js';
+import type { Db, UserRow } from './database.js';
 import type { AccountCounters } from './posts.js';
 
 /** What supervisors and administrators act on: blocking accounts, who they are. */
 export class ModerationRepository {
-  private readonly db: Kysely<FeedDatabase>;
-
-  constructor(db: Db) {
-    this.db = feedDb(db);
-  }
+  constructor(private readonly db: Db) {}
 
   /** Supervisors and administrators, who receive report counts. */
   async moderatorIds(): Promise<number[]> {

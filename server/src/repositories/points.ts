@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Db } from '../plugins/db.js';
 import { nowUtc } from '../time.js';
-import type { Database, LedgerReason, UserRow } from './database.js';
+import type { Database, Db, LedgerReason, UserRow } from './database.js';
 
 /** The highest balance an account can hold (a 32-bit integer column on PostgreSQL). */
 export const MAX_POINTS = 2_147_483_647;

@@ -1,21 +1,12 @@
 import { randomInt } from 'node:crypto';
-import type { FullStyle, PostRecord } from '@tarvik/contract';
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { Db } from '../plugins/db.js';
+import type { FullStyle } from '@tarvik/contract';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import { nowUtc, utcFromNow } from '../time.js';
-import type { PostType, UserRow } from './database.js';
-import { authorView, Pseudonyms, type Viewer } from '../services/privacy.js';
-import { feedColumns, feedDb, type FeedDatabase } from './feed.js';
+import type { Database, Db, PostsTable, PostType, UserRow } from './database.js';
+import type { FeedColumns } from './feed.js';
 import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
-import { toAuthorRecord } from './users.js';
 
-export type { FullStyle, PostRecord, StyleMap } from '@tarvik/contract';
-
-export type PostRow = Selectable<FeedDatabase['posts']>;
-
-export { viewerOf, type Viewer } from '../services/privacy.js';
-
-export type UrlFor = (path: string) => string;
+export type PostRow = Selectable<PostsTable>;
 
 /** The account fields of ".user.event". */
 export type AccountCounters = Pick<UserRow, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>;
@@ -44,57 +35,6 @@ export type PostWithAuthor = PostRow & {
   my_vote?: 1 | -1 | 0;
 };
 
-function parseStyle(text: string): FullStyle {
-  try {
-    const value = JSON.parse(text) as Partial<FullStyle> | null;
-    return { bg: { ...(value?.bg ?? {}) }, txt: { ...(value?.txt ?? {}) } };
-  } catch {
-    return { bg: {}, txt: {} };
-  }
-}
-
-function activePin(row: Pick<PostRow, 'pin_at' | 'pin_until'>, now: string): string | null {
-  return row.pin_at !== null && row.pin_until !== null && row.pin_until > now ? row.pin_at : null;
-}
-
-/**
- * The record of a post for one viewer, or for everyone (`viewer` null: broadcasts). What it says
- * about the author and the position follows `authorView`.
- */
-export function toPostRecord(row: PostWithAuthor, viewer: Viewer | null, urlFor: UrlFor, pseudonyms: Pseudonyms, now = nowUtc()): PostRecord {
-  const seen = authorView(viewer, { threadId: row.id, authorId: row.user_id, lat: row.lat, lng: row.lng }, pseudonyms);
-  return {
-    id: row.id,
-    user_id: seen.user_id,
-    user: toAuthorRecord({ ...row.author } as UserRow, seen.knowsAuthor, seen.user_id),
-    type: row.type,
-    data: row.data,
-    media: row.media_path
-      ? {
-          full_path: urlFor(row.media_path),
-          from_camera: row.media_from_camera,
-          duration: row.media_duration,
-          mime: row.media_mime,
-        }
-      : null,
-    lat: seen.lat,
-    lng: seen.lng,
-    location: { country: row.country, country_code: row.country_code },
-    distance: seen.distance,
-    points: row.points,
-    comments_count: row.comments_count,
-    reports_count: viewer?.moderator ? row.reports_count : null,
-    close_comments: row.close_comments === 1,
-    pin_at: activePin(row, now),
-    full_style: parseStyle(row.full_style),
-    created_at: row.created_at,
-    is_favorite: row.is_favorite,
-    notify: row.notify,
-    shorten: row.shorten,
-    my_vote: viewer === null ? null : (row.my_vote ?? 0),
-  };
-}
-
 const SHORTEN_ALPHABET = 'abcdefghijkmnopqrtuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const SHORTEN_LENGTH = 8;
 
@@ -114,6 +54,8 @@ export interface PostLook {
 
 export interface NewPostInput {
   author: UserRow;
+  /** The feed's columns of the author's position. */
+  feed: FeedColumns;
   type: PostType;
   text: string | null;
   closeComments: boolean;
@@ -149,22 +91,21 @@ class Refused extends Error {
   }
 }
 
-type Executor = Kysely<FeedDatabase> | Transaction<FeedDatabase>;
+type Executor = Db | Transaction<Database>;
 
 export class PostsRepository {
-  private readonly db: Kysely<FeedDatabase>;
   private readonly hashtags: HashtagsRepository;
 
-  constructor(
-    db: Db,
-    readonly pseudonyms: Pseudonyms,
-  ) {
-    this.db = feedDb(db);
+  constructor(private readonly db: Db) {
     this.hashtags = new HashtagsRepository(db);
   }
 
   find(id: number): Promise<PostRow | undefined> {
     return this.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async exists(id: number): Promise<boolean> {
+    return (await this.db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
   }
 
   /** Posts with their author's flags and the viewer's favourite mark, in the order of `ids`. */
@@ -199,20 +140,6 @@ export class PostsRepository {
       });
     }
     return ids.map((id) => byId.get(id)).filter((p): p is PostWithAuthor => p !== undefined);
-  }
-
-  /** The record of a post already read, for one viewer or for everyone (null). */
-  toRecord(row: PostWithAuthor, viewer: Viewer | null, urlFor: UrlFor, now = nowUtc()): PostRecord {
-    return toPostRecord(row, viewer, urlFor, this.pseudonyms, now);
-  }
-
-  async records(ids: readonly number[], viewer: Viewer | null, urlFor: UrlFor): Promise<PostRecord[]> {
-    const now = nowUtc();
-    return (await this.withAuthors(ids, viewer?.id ?? null)).map((row) => this.toRecord(row, viewer, urlFor, now));
-  }
-
-  async record(id: number, viewer: Viewer | null, urlFor: UrlFor): Promise<PostRecord | null> {
-    return (await this.records([id], viewer, urlFor))[0] ?? null;
   }
 
   async count(): Promise<number> {
@@ -294,7 +221,7 @@ export class PostsRepository {
             media_duration: input.media?.duration ?? null,
             lat,
             lng,
-            ...feedColumns(lat, lng),
+            ...input.feed,
             country: author.country,
             country_code: author.country_code,
             pin_at: input.pin ? now : null,

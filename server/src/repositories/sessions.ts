@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { Db } from '../plugins/db.js';
 import { nowUtc } from '../time.js';
-import type { Database } from './database.js';
+import type { Database, Db } from './database.js';
 
 /** Sessions one account may hold; starting one more drops the least recently renewed. */
 export const MAX_SESSIONS_PER_ACCOUNT = 10;

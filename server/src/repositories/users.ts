@@ -1,75 +1,7 @@
-import type {
-  ColorRecord,
-  ColorType,
-  CurrentLocation,
-  Permission,
-  PublicUserRecord,
-  StyleRecord,
-  UserEventData,
-  UserRecord,
-} from '@tarvik/contract';
-import type { Db } from '../plugins/db.js';
+import type { ColorRecord, ColorType, StyleRecord } from '@tarvik/contract';
 import { nowUtc } from '../time.js';
-import type { UserRow, UserUpdate } from './database.js';
+import type { Db, UserRow, UserUpdate } from './database.js';
 
-export type { CurrentLocation, Permission, PublicUserRecord, UserEventData, UserRecord } from '@tarvik/contract';
-
-/** The public flags of an author, embedded in posts and comments. */
-export type AuthorRecord = PublicUserRecord;
-
-export function supervisorPermission(row: UserRow): Permission | null {
-  if (!row.is_supervisor) return null;
-  return {
-    private_permission: row.supervisor_private === 1,
-    remove_post: row.supervisor_remove_post === 1,
-    remove_comment: row.supervisor_remove_comment === 1,
-    block_user: row.supervisor_block_user === 1,
-  };
-}
-
-export function adminPermission(row: UserRow): Permission | null {
-  if (!row.is_admin) return null;
-  return {
-    private_permission: row.admin_private === 1,
-    remove_post: row.admin_remove_post === 1,
-    remove_comment: row.admin_remove_comment === 1,
-    block_user: row.admin_block_user === 1,
-  };
-}
-
-/** Own account only: it carries the exact position and the e-mail address. */
-export function toUserRecord(row: UserRow, savedPostsCount: number): UserRecord {
-  return {
-    id: row.id,
-    lang: row.lang,
-    points: row.points,
-    current_location: { lat: row.lat, lng: row.lng, country: row.country, country_code: row.country_code },
-    email: row.email,
-    banned: row.banned === 1,
-    supervisor_permission: supervisorPermission(row),
-    admin_permission: adminPermission(row),
-    posts_count: row.posts_count,
-    comments_count: row.comments_count,
-    saved_posts_count: savedPostsCount,
-    created_at: row.created_at,
-  };
-}
-
-/**
- * An author as others see it, under `shownId` (the account id, or the stand-in a post's thread
- * uses for it). A role its holder keeps private is left out, except for viewers who may know it
- * (moderators, whose menus depend on it, and the holder); the card shows no shield then.
- */
-export function toAuthorRecord(row: UserRow, revealPrivate = false, shownId = row.id): AuthorRecord {
-  const shown = (permission: Permission | null) =>
-    permission && (revealPrivate || !permission.private_permission) ? permission : null;
-  return {
-    id: shownId,
-    banned: row.banned === 1,
-    supervisor_permission: shown(supervisorPermission(row)),
-    admin_permission: shown(adminPermission(row)),
-  };
-}
 
 export class UsersRepository {
   constructor(private readonly db: Db) {}
@@ -103,13 +35,6 @@ export class UsersRepository {
       .where('user_id', '=', userId)
       .executeTakeFirst();
     return Number(row?.n ?? 0);
-  }
-
-  /** The account as its own device sees it, or null when it does not exist. */
-  async record(id: number): Promise<UserRecord | null> {
-    const row = await this.findById(id);
-    if (!row) return null;
-    return toUserRecord(row, await this.savedPostsCount(id));
   }
 
   async update(id: number, changes: Omit<UserUpdate, 'id' | 'updated_at'>): Promise<UserRow | undefined> {
@@ -206,27 +131,6 @@ export class UsersRepository {
   }
 }
 
-export function toUserEventData(
-  row: Pick<UserRow, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>,
-): UserEventData {
-  return {
-    id: row.id,
-    points: row.points,
-    banned: row.banned === 1,
-    comments_count: row.comments_count,
-    posts_count: row.posts_count,
-  };
-}
-
-/** Another account as anyone may see it: the author flags only, never its address, position or e-mail. */
-export function toPublicUserRecord(row: UserRow): PublicUserRecord {
-  return toAuthorRecord(row);
-}
-
-export function currentLocation(row: UserRow): CurrentLocation {
-  return { lat: row.lat, lng: row.lng, country: row.country, country_code: row.country_code };
-}
-
 /** An owned colour or style as the purchase pickers list it. */
 export type OwnedColorRecord = ColorRecord & { purchased: true };
 export type OwnedStyleRecord = StyleRecord & { purchased: true };
@@ -257,16 +161,4 @@ export function roleColumns(
     admin_remove_comment: on('remove_comment'),
     admin_block_user: on('block_user'),
   };
-}
-
-/** The account id of a public ID ("A17", leading zeros allowed as the app reads them), or null. */
-export function parsePublicId(text: string): number | null {
-  const match = /^A(\d{1,16})$/.exec(text);
-  if (!match) return null;
-  const id = Number(match[1]);
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
-
-export function publicId(id: number): string {
-  return `A${id}`;
 }

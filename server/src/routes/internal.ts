@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { forbidden, notFound } from '../errors.js';
 import { bearerToken } from '../plugins/auth.js';
-import { fromThisMachine, NOTICE_PATH, noticeSecret, publishNotice, sameSecret, type Notice } from '../realtime/notices.js';
+import { fromThisMachine, NOTICE_PATH, noticeSecret, sameSecret } from '../realtime/notices.js';
+import { publishNotice, type Notice } from '../services/events.js';
 import type { Settings } from '../settings.js';
 
 // one object schema (a oneOf would have its branches strip each other's fields)

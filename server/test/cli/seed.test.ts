@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runSeed } from '../../src/cli/seed.js';
+import { runSeed } from '../../src/cli/seed/index.js';
 import { api, createTestUser, startTestServer, type TestServer } from '../helpers/server.js';
 
 /** Great-circle distance in km. */

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../../src/plugins/db.js';
+import { openDatabase } from '../../src/plugins/db.js';
+import type { Db } from '../../src/repositories/database.js';
 
 describe('SQLite transactions', () => {
   let dir: string;

@@ -3,7 +3,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 import { runAdmin } from '../../src/cli/admin.js';
 import { RealtimeHub } from '../../src/plugins/realtime.js';
 import { type BroadcastServer, startBroadcastServer } from '../../src/realtime/index.js';
-import { publishUserUpdate } from '../../src/routes/api/users/events.js';
+import { publishUserUpdate } from '../../src/services/events.js';
 import { restoreOnto } from '../helpers/restore.js';
 import type { TestAccount, TestServer } from '../helpers/server.js';
 import { accounts, bearer, connect, record, redisServerBinary, type Stack, startRedis, startStack, subscribe } from './support.js';

@@ -5,8 +5,6 @@ import { commentsPage } from '../../../schemas/comments.js';
 import { emptyBody, errorBody, page, PAGE_SIZE, pageOffset, pageQuery } from '../../../schemas/common.js';
 
 export const commentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const urlFor = (path: string) => app.media.urlFor(path);
-
   // the account's own comments, newest first, each with its post
   app.post(
     '/my-comments',
@@ -15,7 +13,7 @@ export const commentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: pageQuery, body: emptyBody, response: { 200: commentsPage, 400: errorBody, 401: errorBody, 429: errorBody } },
     },
     async (request) => {
-      const result = await app.repos.comments.ofAuthor(viewerOf(userOf(request)), urlFor, pageOffset(request.query.page), PAGE_SIZE);
+      const result = await app.services.comments.ofAuthor(viewerOf(userOf(request)), pageOffset(request.query.page), PAGE_SIZE);
       return page(result.records, result.total);
     },
   );

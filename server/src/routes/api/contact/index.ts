@@ -13,35 +13,7 @@ export const contactRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = 
       schema: { body: contactBody, response: { 200: statusAnswer, 400: errorBody, 429: errorBody } },
     },
     async (request) => {
-      const body = request.body;
-      const user = request.user;
-      const stored = await app.repos.contact.create({
-        userId: user?.id ?? null,
-        name: body.name.trim(),
-        email: body.email,
-        subject: body.subject.trim(),
-        message: body.message.trim(),
-      });
-      if (settings.supportEmail) {
-        try {
-          await app.mailer.send({
-            to: settings.supportEmail,
-            replyTo: body.email,
-            subject: `[Tarvik] ${stored.subject}`,
-            text: [
-              `From: ${stored.name} <${stored.email}>`,
-              `Account: ${user ? `A${user.id}` : 'none'}`,
-              `Message #${stored.id}, ${stored.created_at} UTC`,
-              '',
-              stored.message,
-            ].join('\n'),
-          });
-          await app.repos.contact.markMailed(stored.id);
-        } catch (err) {
-          // the message is stored; support can still read it there
-          request.log.warn({ err, contactId: stored.id }, 'contact message not mailed');
-        }
-      }
+      await app.services.contact.send(request.body, request.user?.id ?? null, request.log);
       return { status: true };
     },
   );

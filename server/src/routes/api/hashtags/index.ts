@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { toHashtagRecord } from '../../../repositories/hashtags.js';
 import { errorBody, page, PAGE_SIZE, pageOffset, pageQuery } from '../../../schemas/common.js';
 import { hashtagsBody, hashtagsPage } from '../../../schemas/hashtags.js';
 
@@ -16,14 +15,9 @@ export const hashtagsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const q = request.body.q?.trim().replace(/^#+/, '') || null;
-      const result = await app.repos.hashtags.list({
-        q,
-        sort: request.body.sort ?? 'popular',
-        offset: pageOffset(request.query.page),
-        limit: PAGE_SIZE,
-      });
-      return page(result.rows.map(toHashtagRecord), result.total);
+      const body = request.body;
+      const result = await app.services.hashtags.list(body.q, body.sort ?? 'popular', pageOffset(request.query.page), PAGE_SIZE);
+      return page(result.records, result.total);
     },
   );
 };

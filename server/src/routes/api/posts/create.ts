@@ -3,14 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, messages } from '../../../errors.js';
 import { userOf } from '../../../plugins/auth.js';
-import { hashtagNames } from '../../../repositories/hashtags.js';
-import { viewerOf } from '../../../services/privacy.js';
 import { errorBody } from '../../../schemas/common.js';
 import { createPostAnswer, createPostBody } from '../../../schemas/posts.js';
-import { publishUserUpdate } from '../users/events.js';
-import { publishPost, publishTags } from './events.js';
-import { checkMedia, decodeBase64, MAX_UPLOAD_BYTES, type CheckedMedia } from './media.js';
-import { audioTooLong, texts, textTooLong } from './texts.js';
+import { MAX_UPLOAD_BYTES } from '../../../services/post-media.js';
 
 /** A JSON post may carry a base64 picture of up to 5 MiB. */
 export const CREATE_BODY_LIMIT = 8 * 1024 * 1024;
@@ -25,17 +20,6 @@ declare module 'fastify' {
     /** The file of a multipart post ("file"), read before the description is validated. */
     upload: Upload | null;
   }
-}
-
-/** Line breaks as "\n"; control characters other than line feeds and tabs dropped. */
-export function normaliseText(text: string | null | undefined): string | null {
-  if (text === null || text === undefined) return null;
-  return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
-}
-
-/** The length the app counts: UTF-16 code units, line breaks left out. */
-export function textLength(text: string | null): number {
-  return text === null ? 0 : text.replace(/\n/g, '').length;
 }
 
 /**
@@ -94,7 +78,6 @@ export const createPostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, parts: 9, fieldSize: 256 * 1024 },
   });
   app.decorateRequest('upload', null);
-  const { posts, config } = app.repos;
 
   app.post(
     '/create',
@@ -108,85 +91,9 @@ export const createPostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: createPostAnswer, 400: errorBody, 401: errorBody, 402: errorBody, 403: errorBody, 413: errorBody, 415: errorBody },
       },
     },
-    async (request) => {
-      const user = userOf(request);
-      const body = request.body;
-      if (user.banned === 1) throw new ApiError(403, 'banned', texts.banned);
-      if (user.lat === null || user.lng === null) throw new ApiError(409, 'location_required', texts.noLocation);
-      const settings = await config.get();
-
-      const text = normaliseText(body.text);
-      if (textLength(text) > settings.post_text_length) {
-        throw new ApiError(400, 'text_too_long', textTooLong(settings.post_text_length));
-      }
-      if (body.type === 'text' && (text === null || text.trim() === '')) {
-        throw new ApiError(400, 'text_required', texts.textRequired);
-      }
-
-      let media: CheckedMedia | null = null;
-      let duration: number | null = null;
-      let fromCamera = 0;
-      if (body.type === 'image') {
-        const base64 = body.media?.base64;
-        const bytes = request.upload?.buffer ?? (base64 !== undefined ? decodeBase64(base64) : null);
-        if (!bytes) throw new ApiError(400, 'media_required', texts.mediaRequired);
-        media = await checkMedia('image', bytes);
-        const camera = body.media?.from_camera;
-        fromCamera = camera === true || camera === 1 ? 1 : 0;
-      } else if (body.type === 'audio' || body.type === 'video') {
-        if (!request.upload) throw new ApiError(400, 'media_required', texts.mediaAsUpload);
-        media = await checkMedia(body.type, request.upload.buffer);
-        if (body.type === 'audio') {
-          duration = Math.round(body.media?.duration ?? 0);
-          // one second of slack: the recorder rounds
-          if (duration > settings.post_audio_duration + 1) {
-            throw new ApiError(400, 'audio_too_long', audioTooLong(settings.post_audio_duration));
-          }
-        }
-      }
-
-      const chosen = body.settings ?? {};
-      const look = await posts.ownedLook(user.id, {
-        bg: chosen.color?.bg?.id ?? null,
-        text: chosen.color?.text?.id ?? null,
-        style: chosen.style?.id ?? null,
-      });
-      const pin = chosen.pin_post ? { price: Math.max(0, settings.pin_price), minutes: settings.pin_duration } : null;
-      // refused before any file is written; the transaction checks again
-      if (pin && user.points < pin.price) throw new ApiError(402, 'insufficient_points', texts.insufficientPoints);
-
-      const saved = media ? await app.media.save(media.buffer, { folder: 'posts', ext: media.ext }) : null;
-      let result;
-      try {
-        result = await posts.create({
-          author: user,
-          type: body.type,
-          text: text === '' && body.type !== 'text' ? null : text,
-          closeComments: chosen.close_comments === true,
-          look,
-          media: saved ? { path: saved.path, mime: saved.mime, fromCamera, duration } : null,
-          pin,
-          hashtags: hashtagNames(text),
-        });
-      } catch (err) {
-        await app.media.remove(saved?.path);
-        throw err;
-      }
-      if (result.status !== 'done') {
-        await app.media.remove(saved?.path);
-        if (result.status === 'insufficient_points') throw new ApiError(402, 'insufficient_points', texts.insufficientPoints);
-        throw new ApiError(401, 'user_not_found');
-      }
-
-      const urlFor = (path: string) => app.media.urlFor(path);
-      const [written] = await posts.withAuthors([result.postId], null);
-      if (written) {
-        await publishPost(app, 'create', written, await posts.count());
-        await publishTags(app, result.hashtags, written);
-      }
-      publishUserUpdate(app.realtime, result.author);
-      const own = await posts.record(result.postId, viewerOf({ ...user, ...result.author }), urlFor);
-      return { status: true, data: own };
-    },
+    async (request) => ({
+      status: true,
+      data: await app.services.posts.create(userOf(request), { body: request.body, upload: request.upload?.buffer ?? null }),
+    }),
   );
 };

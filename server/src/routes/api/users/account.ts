@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, refusal } from '../../../errors.js';
 import { bearerToken, userOf } from '../../../plugins/auth.js';
-import { currentLocation, toPublicUserRecord, toUserRecord } from '../../../repositories/users.js';
 import { errorBody, statusAnswer } from '../../../schemas/common.js';
 import {
   changeLangAnswer,
@@ -19,15 +18,16 @@ import {
   userIdParams,
 } from '../../../schemas/users.js';
 import { emptyBody } from '../../../schemas/common.js';
-import { nowUtc } from '../../../time.js';
-import { countryAt, countryCode } from '../../../services/countries.js';
-import { texts } from './texts.js';
+import { currentLocation, toPublicUserRecord } from '../../../services/accounts.js';
+import { countryCode } from '../../../services/countries.js';
+import { texts } from '../../../texts/users.js';
 
 const refusals = { 400: errorBody, 401: errorBody, 429: errorBody };
 
 /** Device, position, country, language, owned market items and the lookup of another account. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { users } = app.repos;
+  const { accounts } = app.services;
 
   // the installation's push identifier; sending it again changes nothing
   app.post(
@@ -39,19 +39,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // the country always follows the stored position: supervisors' rights are those of where they are
-  const placed = async (lat: number, lng: number, moved: boolean) => {
-    const country = await countryAt(lat, lng);
-    const place = { lat, lng, country: country?.name ?? null, country_code: country?.code ?? null };
-    return moved ? { ...place, location_updated_at: nowUtc() } : place;
-  };
-
   app.post(
     '/locations/update',
     { preHandler: app.requireUser, schema: { body: locationBody, response: { 200: locationAnswer, ...refusals } } },
     async (request) => {
-      const row = await users.update(userOf(request).id, await placed(request.body.lat, request.body.lng, true));
-      if (!row) throw new ApiError(401, 'user_not_found');
+      const row = await accounts.place(userOf(request).id, request.body.lat, request.body.lng, true);
       return { data: currentLocation(row) };
     },
   );
@@ -78,8 +70,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const lat = body.lat ?? user.lat;
       const lng = body.lng ?? user.lng;
       if (lat === null || lng === null) throw new ApiError(409, 'location_required', texts.noLocation);
-      const row = await users.update(user.id, await placed(lat, lng, body.lat !== undefined));
-      if (!row) throw new ApiError(401, 'user_not_found');
+      const row = await accounts.place(user.id, lat, lng, body.lat !== undefined);
       if (declared !== null && declared !== row.country_code) {
         return { status: false, message: texts.countryNotHere, data: currentLocation(row) };
       }
@@ -109,7 +100,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user) return refusal(texts.langNeedsAccount);
       const row = await users.update(user.id, { lang: request.body.lang });
       if (!row) throw new ApiError(401, 'user_not_found');
-      return { status: true, data: toUserRecord(row, await users.savedPostsCount(row.id)) };
+      return { status: true, data: await accounts.record(row) };
     },
   );
 

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { userOf } from '../../../plugins/auth.js';
 import { bearerToken } from '../../../plugins/auth.js';
 import { hourlyLimit } from '../../../plugins/security.js';
-import { toUserRecord } from '../../../repositories/users.js';
 import { emptyBody, errorBody } from '../../../schemas/common.js';
 import {
   createUserAnswer,
@@ -11,7 +10,6 @@ import {
   tokenAnswer,
   userAnswer,
 } from '../../../schemas/users.js';
-import { countryAt } from '../../../services/countries.js';
 import type { Settings } from '../../../settings.js';
 import { accountRoutes } from './account.js';
 import { emailRoutes } from './email.js';
@@ -20,7 +18,8 @@ import { pointsRoutes } from './points.js';
 const refusals = { 401: errorBody, 429: errorBody };
 
 export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { settings }) => {
-  const { users, sessions } = app.repos;
+  const { sessions } = app.repos;
+  const { accounts } = app.services;
 
   // a new anonymous account from the device's position and language
   app.post(
@@ -30,10 +29,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
       schema: { body: createUserBody, response: { 200: createUserAnswer, 400: errorBody, 429: errorBody } },
     },
     async (request) => {
-      const country = await countryAt(request.body.lat, request.body.lng);
-      const row = await users.create({ ...request.body, country: country?.name ?? null, country_code: country?.code ?? null });
-      const token = app.tokens.issue(row);
-      return { data: { user: toUserRecord(row, 0), token, refresh_token: await sessions.start(row.id) } };
+      const { row, token, credential } = await accounts.create(request.body);
+      return { data: { user: await accounts.record(row), token, refresh_token: credential } };
     },
   );
 
@@ -42,8 +39,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
     '/',
     { preHandler: app.requireUser, schema: { body: emptyBody, response: { 200: userAnswer, ...refusals } } },
     async (request) => {
-      const user = userOf(request);
-      return { data: toUserRecord(user, await users.savedPostsCount(user.id)) };
+      return { data: await accounts.record(userOf(request)) };
     },
   );
 
@@ -75,5 +71,5 @@ export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
 
   await app.register(accountRoutes);
   await app.register(pointsRoutes);
-  await app.register(emailRoutes, { settings });
+  await app.register(emailRoutes);
 };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findHashtags } from '../../../../src/repositories/hashtags.js';
+import { findHashtags } from '../../../../src/services/hashtags.js';
 import { api, type TestAccount, type TestServer } from '../../../helpers/server.js';
 import { account, DATABASES, startOn } from '../posts/support.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeMessage } from '../../../../src/plugins/realtime.js';
-import { createNotification, escapeMarkup, type NewNotification } from '../../../../src/repositories/notifications.js';
+import { escapeMarkup, type NewNotification } from '../../../../src/services/notifications.js';
 import { utcFromNow } from '../../../../src/time.js';
 import { api, createTestUser, startTestServer, type TestAccount, type TestServer } from '../../../helpers/server.js';
 
@@ -31,7 +31,7 @@ async function insertComment(postId: number, userId: number, data = 'a comment')
 }
 
 function notify(input: NewNotification) {
-  return createNotification(server.app, input);
+  return server.app.services.notifications.create(input);
 }
 
 function captureEvents(): { events: RealtimeMessage[]; stop(): void } {
@@ -42,7 +42,7 @@ function captureEvents(): { events: RealtimeMessage[]; stop(): void } {
 
 const text = (n: number) => ({ dataAr: `<b>اشعار ${n}</b>`, dataEn: `<b>notification ${n}</b>` });
 
-describe('createNotification', () => {
+describe('notifications.create', () => {
   it('stores the notification and publishes the new unseen count to that account only', async () => {
     const owner = await createTestUser(server);
     const actor = await createTestUser(server);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RealtimeMessage } from '../../../../src/plugins/realtime.js';
 import type { UserUpdate } from '../../../../src/repositories/database.js';
-import { feedColumns, feedDb } from '../../../../src/repositories/feed.js';
+import { feedColumns } from '../../../../src/services/feed.js';
 import { roleColumns, type RightName } from '../../../../src/repositories/users.js';
 import type { Settings } from '../../../../src/settings.js';
 import {
@@ -73,7 +73,7 @@ let shortenSeq = 0;
 
 /** Writes posts directly (in batches), as the seed does; returns their ids in order. */
 export async function insertPosts(server: TestServer, posts: FixturePost[]): Promise<number[]> {
-  const db = feedDb(server.app.db);
+  const db = server.app.db;
   const ids: number[] = [];
   for (let i = 0; i < posts.length; i += 200) {
     const rows = posts.slice(i, i + 200).map((p) => ({

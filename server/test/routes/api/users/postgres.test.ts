@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNotification } from '../../../../src/repositories/notifications.js';
 import { api, createTestUser, type TestServer } from '../../../helpers/server.js';
 import { lastCode } from './mail.js';
 import { postgresAdminUrl, startOnPostgres } from '../../../helpers/postgres.js';
@@ -83,7 +82,7 @@ describe.skipIf(!adminUrl)('accounts and notifications on PostgreSQL', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     for (let i = 0; i < 3; i++) {
-      await createNotification(server.app, {
+      await server.app.services.notifications.create({
         userId: owner.user.id,
         actorId: actor.user.id,
         type: 'posts',

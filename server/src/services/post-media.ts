@@ -1,7 +1,7 @@
 import { fileTypeFromBuffer } from 'file-type';
-import { ApiError } from '../../../errors.js';
-import { MAX_IMAGE_BYTES } from '../../../schemas/posts.js';
-import { texts } from './texts.js';
+import { ApiError } from '../errors.js';
+import { MAX_IMAGE_BYTES } from '../schemas/posts.js';
+import { texts } from '../texts/posts.js';
 
 /** Upload limits by kind; the multipart parser stops at the largest. */
 export const MAX_AUDIO_BYTES = 10 * 1024 * 1024;

@@ -1,4 +1,4 @@
-import type { MessageText } from '../../../errors.js';
+import type { MessageText } from '../errors.js';
 
 /** The two-language texts of the posts requests' answers. */
 export const texts = {

@@ -1,51 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SqliteDatabase from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
-import { migrateToLatest, openDatabase, type Db } from '../plugins/db.js';
-import { MediaStorage } from '../plugins/media.js';
-import { feedColumns, EARTH_RADIUS_KM, type Position } from '../repositories/feed.js';
-import { createRepositories } from '../repositories/index.js';
-import { seedDatabase } from '../seed/index.js';
-import { runIfMain, type CliIo } from './run.js';
-export type { CliIo } from './run.js';
-import { loadSettings, type Settings } from '../settings.js';
-import { utcText } from '../time.js';
+import { sql } from 'kysely';
+import { EARTH_RADIUS_KM, type Position } from '../../geo.js';
+import { MediaStorage } from '../../plugins/media.js';
+import type { Db } from '../../repositories/database.js';
+import { createRepositories } from '../../repositories/index.js';
+import { feedColumns } from '../../services/feed.js';
+import type { Settings } from '../../settings.js';
+import { utcText } from '../../time.js';
+import type { SeedOptions } from './arguments.js';
+import { COMMENTS, PHRASES_AR, PHRASES_EN, TAGS } from './words.js';
+import { postgresWriter, sqliteWriter, type Row } from './writers.js';
 
 /*
  * Demo data: accounts and posts of every kind around a point, with hashtags, votes, comments,
  * reports, favourites, looks and a few live pins. Rows are written in large batches inside one
  * transaction, so a million posts take a few minutes at most.
  */
-
-export const USAGE = `Usage: npm run seed -- --near LAT,LNG --posts N [options]
-
-Adds demo accounts and posts around a point to the server's database (after the base data).
-
-  --near LAT,LNG   centre of the posts, in degrees (required), e.g. --near 24.7136,46.6753
-  --posts N        how many posts to add (required, 1 to 5000000)
-  --spread KM      radius of the disc the posts are spread over (default: the feed radius of
-                   the server's configuration, 10 km unless changed), so all of them show
-  --users N        how many accounts write them (default: one per 50 posts, 20 to 20000)
-  --country CODE   country code of the accounts and posts (default SA)
-  --seed N         random seed, for the same data set again (default 1)
-  --help, -h       print this text
-
-Posts are text (with hashtags), pictures, audio and video clips; the media files are the small
-ones of server/fixtures, stored once under DATA_DIR/storage and shared by the demo posts.
-The database is the server's: DATA_DIR and DATABASE_URL as for "npm start".
-`;
-
-export interface SeedOptions {
-  center: Position;
-  posts: number;
-  /** null: the configured feed radius. */
-  spreadKm: number | null;
-  users: number;
-  countryCode: string;
-  seed: number;
-}
 
 export interface SeedSummary {
   users: number;
@@ -56,48 +28,6 @@ export interface SeedSummary {
   pins: number;
   hashtags: number;
   seconds: number;
-}
-
-class UsageError extends Error {}
-
-const MAX_POSTS = 5_000_000;
-
-function positiveInteger(name: string, value: string | undefined, max: number): number {
-  if (value === undefined || !/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max) {
-    throw new UsageError(`${name} needs a whole number from 1 to ${max}`);
-  }
-  return Number(value);
-}
-
-export function parseSeedArguments(argv: string[]): SeedOptions | 'help' {
-  const values = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--') continue;
-    if (arg === '--help' || arg === '-h') return 'help';
-    const match = /^--(near|posts|spread|users|country|seed)(?:=(.*))?$/.exec(arg);
-    if (!match) throw new UsageError(`unknown argument ${arg}`);
-    const value = match[2] ?? argv[++i];
-    if (value === undefined) throw new UsageError(`--${match[1]} needs a value`);
-    values.set(match[1]!, value);
-  }
-  const near = values.get('near');
-  const point = near ? /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(near) : null;
-  if (!point) throw new UsageError('--near needs a position as LAT,LNG');
-  const center = { lat: Number(point[1]), lng: Number(point[2]) };
-  if (Math.abs(center.lat) > 85 || Math.abs(center.lng) > 180)
-    throw new UsageError('--near: latitude within ±85, longitude within ±180');
-  const posts = positiveInteger('--posts', values.get('posts'), MAX_POSTS);
-  const spread = values.has('spread') ? Number(values.get('spread')) : null;
-  if (spread !== null && (!Number.isFinite(spread) || spread <= 0 || spread > 2000))
-    throw new UsageError('--spread needs a number of km from 0 to 2000');
-  const users = values.has('users')
-    ? positiveInteger('--users', values.get('users'), 1_000_000)
-    : Math.min(20_000, Math.max(20, Math.ceil(posts / 50)));
-  const countryCode = (values.get('country') ?? 'SA').toUpperCase();
-  if (!/^[A-Z]{2}$/.test(countryCode)) throw new UsageError('--country needs a two-letter country code');
-  const seed = values.has('seed') ? positiveInteger('--seed', values.get('seed'), 2 ** 31) : 1;
-  return { center, posts, spreadKm: spread, users, countryCode, seed };
 }
 
 function mulberry32(seed: number): () => number {
@@ -124,221 +54,8 @@ function pointInDisc(center: Position, km: number, rnd: () => number): Position 
   return { lat: Number(((φ2 * 180) / Math.PI).toFixed(6)), lng: Number(lng.toFixed(6)) };
 }
 
-const TAGS = [
-  'الرياض',
-  'قهوة',
-  'صباح_الخير',
-  'مطر',
-  'كورة',
-  'الهلال',
-  'النصر',
-  'سفر',
-  'طبخ',
-  'رمضان',
-  'عيد',
-  'تقنية',
-  'جامعة',
-  'عمل',
-  'سيارات',
-  'رياضة',
-  'كتب',
-  'موسيقى',
-  'أفلام',
-  'زحمة',
-  'coffee',
-  'football',
-  'news',
-  'travel',
-  'food',
-  'tech',
-  'music',
-  'weekend',
-  'sunset',
-  'gaming',
-  'study',
-  'jobs',
-  'traffic',
-  'weather',
-  'books',
-  'art',
-  'running',
-  'pets',
-  'market',
-  '2026',
-];
-
-const PHRASES_AR = [
-  'صباح الخير يا جماعة',
-  'أحد يعرف مطعم حلو قريب؟',
-  'الجو اليوم رائع',
-  'الزحمة في الطريق مو طبيعية',
-  'مين جاي المباراة الليلة؟',
-  'أفضل قهوة في الحي',
-  'تخفيضات في السوق',
-  'انقطعت الكهرباء عندكم؟',
-  'نصيحة: لا تفوتون الغروب اليوم',
-  'أبحث عن شريك للجري الصباحي',
-  'فيه فعالية في الحديقة',
-  'الحمد لله على كل حال',
-];
-const PHRASES_EN = [
-  'Good morning everyone',
-  'Any good place for lunch around here?',
-  'Lovely weather today',
-  'Traffic is crazy right now',
-  'Who is watching the game tonight?',
-  'Best coffee in the area',
-  'Big sale at the market',
-  'Power cut on your street too?',
-  'Do not miss the sunset today',
-  'Looking for a running partner',
-  'Open-air event in the park',
-  'Studying all night again',
-];
-const COMMENTS = [
-  '😂😂',
-  'صح كلامك',
-  'وين بالضبط؟',
-  'agree!',
-  'thanks for sharing',
-  'نفس الشي عندنا',
-  'where is it?',
-  '👍',
-];
-
-const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures');
-
-type Row = Record<string, string | number | null>;
-/** Tables named at run time: the rows are built here column by column. */
-type LooseDb = Kysely<Record<string, Row>>;
-
-/** Batched inserts into one database, inside one transaction. */
-interface BulkWriter {
-  begin(): Promise<void>;
-  insert(table: string, rows: Row[]): Promise<void>;
-  commit(): Promise<void>;
-  rollback(): Promise<void>;
-  maxId(table: 'users' | 'posts' | 'comments'): Promise<number>;
-  /** After explicit ids: PostgreSQL's sequences move past them. */
-  finish(): Promise<void>;
-}
-
-/** SQLite: the file through better-sqlite3 directly, one prepared statement per table and batch size. */
-function sqliteWriter(file: string): BulkWriter & { close(): void } {
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = OFF');
-  sqlite.pragma('cache_size = -200000');
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  const statement = (table: string, columns: string[], count: number) => {
-    const key = `${table}|${columns.join(',')}|${count}`;
-    let st = statements.get(key);
-    if (!st) {
-      const one = `(${columns.map(() => '?').join(',')})`;
-      st = sqlite.prepare(
-        `INSERT INTO ${table} (${columns.join(',')}) VALUES ${Array(count).fill(one).join(',')}`,
-      );
-      statements.set(key, st);
-    }
-    return st;
-  };
-  return {
-    async begin() {
-      sqlite.exec('BEGIN IMMEDIATE');
-    },
-    async insert(table, rows) {
-      if (rows.length === 0) return;
-      const columns = Object.keys(rows[0]!);
-      const per = Math.max(1, Math.min(200, Math.floor(30000 / columns.length)));
-      for (let i = 0; i < rows.length; i += per) {
-        const chunk = rows.slice(i, i + per);
-        const values: (string | number | null)[] = [];
-        for (const row of chunk) for (const c of columns) values.push(row[c] ?? null);
-        statement(table, columns, chunk.length).run(values);
-      }
-    },
-    async commit() {
-      sqlite.exec('COMMIT');
-    },
-    async rollback() {
-      if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
-    },
-    async maxId(table) {
-      const row = sqlite.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM ${table}`).get() as { n: number };
-      return row.n;
-    },
-    async finish() {
-      sqlite.exec('ANALYZE');
-    },
-    close() {
-      sqlite.close();
-    },
-  };
-}
-
-/** PostgreSQL: the same batches through Kysely, in one transaction that holds the tables. */
-function postgresWriter(db: Db): BulkWriter {
-  let done: (() => void) | null = null;
-  let failed: ((err: unknown) => void) | null = null;
-  let trx: Db | null = null;
-  let finished: Promise<void> | null = null;
-  const exec = (): LooseDb => (trx ?? db) as unknown as LooseDb;
-  return {
-    async begin() {
-      await new Promise<void>((ready) => {
-        finished = db
-          .transaction()
-          .execute(async (t) => {
-            trx = t as unknown as Db;
-            await sql`LOCK TABLE users, posts, comments IN EXCLUSIVE MODE`.execute(t);
-            ready();
-            await new Promise<void>((resolve, reject) => {
-              done = resolve;
-              failed = reject;
-            });
-          })
-          .finally(() => {
-            trx = null;
-          });
-      });
-    },
-    async insert(table, rows) {
-      const columns = Object.keys(rows[0] ?? {}).length;
-      const per = Math.max(1, Math.min(500, Math.floor(30000 / Math.max(1, columns))));
-      for (let i = 0; i < rows.length; i += per) {
-        await exec()
-          .insertInto(table)
-          .values(rows.slice(i, i + per))
-          .execute();
-      }
-    },
-    async commit() {
-      done?.();
-      await finished;
-    },
-    async rollback() {
-      failed?.(new Error('seed rolled back'));
-      await finished?.catch(() => {});
-    },
-    async maxId(table) {
-      const row = await exec()
-        .selectFrom(table)
-        .select(sql<number>`COALESCE(MAX(id), 0)`.as('n'))
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
-    },
-    async finish() {
-      for (const table of ['users', 'posts', 'comments']) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT MAX(id) FROM ${sql.table(table)}), 1))`.execute(
-          db,
-        );
-      }
-      await sql`ANALYZE`.execute(db);
-    },
-  };
-}
+// the server's own test files, in server/fixtures (the same depth under src/ and dist/)
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'fixtures');
 
 /** Writes the demo data; the database must be migrated and hold the base data. */
 export async function seedDemo(
@@ -642,44 +359,3 @@ export async function seedDemo(
   return summary;
 }
 
-export async function runSeed(argv: string[], io: CliIo): Promise<number> {
-  let options: SeedOptions | 'help';
-  try {
-    options = parseSeedArguments(argv);
-  } catch (err) {
-    if (!(err instanceof UsageError)) throw err;
-    io.err(`${err.message}\n\n${USAGE}`);
-    return 2;
-  }
-  if (options === 'help') {
-    io.out(USAGE);
-    return 0;
-  }
-  let settings: Settings;
-  try {
-    settings = loadSettings(io.env ?? process.env);
-  } catch (err) {
-    io.err(`settings: ${(err as Error).message}`);
-    return 2;
-  }
-  const db = openDatabase(settings);
-  try {
-    await migrateToLatest(db);
-    const repos = createRepositories(db);
-    await seedDatabase(repos);
-    const spread = options.spreadKm ?? `${(await repos.config.get()).radius} (the feed radius)`;
-    io.out(
-      `seeding ${options.posts} posts by ${options.users} accounts within ${spread} km of ${options.center.lat},${options.center.lng}`,
-    );
-    const s = await seedDemo(settings, db, options, io.out);
-    io.out(
-      `done in ${s.seconds.toFixed(1)} s: ${s.users} accounts, ${s.posts} posts (text ${s.byType.text}, image ${s.byType.image}, ` +
-        `audio ${s.byType.audio}, video ${s.byType.video}), ${s.comments} comments, ${s.votes} votes, ${s.pins} pins`,
-    );
-    return 0;
-  } finally {
-    await db.destroy();
-  }
-}
-
-runIfMain(import.meta.url, runSeed);

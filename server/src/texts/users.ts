@@ -1,4 +1,4 @@
-import type { MessageText } from '../../../errors.js';
+import type { MessageText } from '../errors.js';
 
 /** The two-language texts of the account requests' answers; most are the app's own catalogue wordings. */
 export const texts = {

@@ -1,0 +1,57 @@
+import type { TokenService } from '../plugins/auth.js';
+import type { Mailer } from '../plugins/mail.js';
+import type { MediaStorage } from '../plugins/media.js';
+import type { Repositories } from '../repositories/index.js';
+import type { Settings } from '../settings.js';
+import { AccountsService } from './accounts.js';
+import { CommentsService } from './comments.js';
+import { ContactService } from './contact.js';
+import { EmailCodesService } from './email-codes.js';
+import { PostEvents, type Publisher } from './events.js';
+import { FeedService } from './feed.js';
+import { HashtagsService } from './hashtags.js';
+import { ModerationService } from './moderation.js';
+import { NotificationsService } from './notifications.js';
+import { PointsService } from './points.js';
+import { PostsService } from './posts.js';
+import type { Pseudonyms } from './privacy.js';
+import { Records } from './records.js';
+
+export interface ServiceDeps {
+  repos: Repositories;
+  realtime: Publisher;
+  media: Pick<MediaStorage, 'save' | 'remove' | 'urlFor'>;
+  mailer: Pick<Mailer, 'send'>;
+  tokens: Pick<TokenService, 'issue'>;
+  /** Stand-ins for authors in the records others read: made from the server's secret, the same in every process. */
+  pseudonyms: Pseudonyms;
+  settings: Pick<Settings, 'jwtSecret' | 'jwtSecretPrevious' | 'supportEmail'>;
+}
+
+/** Every service of the API over one set of repositories, the realtime hub, media, mail and tokens. */
+export function createServices(deps: ServiceDeps) {
+  const { repos, realtime, media, mailer, settings } = deps;
+  const records = new Records(deps.pseudonyms, (path) => media.urlFor(path));
+  const postEvents = new PostEvents(repos, realtime, records);
+  const secrets = [settings.jwtSecret, ...(settings.jwtSecretPrevious ? [settings.jwtSecretPrevious] : [])];
+  return {
+    accounts: new AccountsService(repos, realtime, deps.tokens),
+    comments: new CommentsService(repos, records),
+    contact: new ContactService(repos, mailer, settings.supportEmail),
+    emailCodes: new EmailCodesService(repos, mailer, secrets),
+    feed: new FeedService(repos, records),
+    hashtags: new HashtagsService(repos),
+    moderation: new ModerationService(repos, realtime),
+    notifications: new NotificationsService(repos, realtime, deps.pseudonyms),
+    points: new PointsService(repos, realtime),
+    posts: new PostsService(repos, records, postEvents, realtime, media),
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
