@@ -1,10 +1,12 @@
 import type { CurrentLocation, Permission, PublicUserRecord, UserEventData, UserRecord } from '@tarvik/contract';
-import { ApiError } from '../errors.js';
+import { ApiError, refusal, type MessageText } from '../errors.js';
 import type { TokenService } from '../plugins/auth.js';
 import type { UserRow } from '../repositories/database.js';
 import type { Repositories } from '../repositories/index.js';
+import { texts } from '../texts/users.js';
 import { nowUtc } from '../time.js';
 import { countryAt } from './countries.js';
+import type { EmailCodesService } from './email-codes.js';
 import type { Publisher } from './events.js';
 
 export type { CurrentLocation, Permission, PublicUserRecord, UserEventData, UserRecord } from '@tarvik/contract';
@@ -105,11 +107,17 @@ export function publicId(id: number): string {
   return `A${id}`;
 }
 
-/** Every session the account had ends on a restore; the new device's token and credential. */
+/** The account brought onto a new device: its record, token and renewal credential. */
 export interface Restored {
   record: UserRecord;
   token: string;
   credential: string;
+}
+
+type Refusal = { status: false; message: MessageText };
+type Done = { status: true; message: MessageText };
+interface Log {
+  error(obj: object, msg: string): void;
 }
 
 export class AccountsService {
@@ -117,7 +125,71 @@ export class AccountsService {
     private readonly repos: Pick<Repositories, 'users' | 'sessions'>,
     private readonly realtime: Pick<Publisher, 'endSessions'>,
     private readonly tokens: Pick<TokenService, 'issue'>,
+    private readonly codes: EmailCodesService,
   ) {}
+
+  /** Mails a code to link `email` to the account, unless an account (this one or another) has it. */
+  async askLink(user: UserRow, email: string, log: Log): Promise<Refusal | Done> {
+    const owner = await this.repos.users.findByEmail(email);
+    if (owner) return refusal(owner.id === user.id ? texts.emailAlreadyYours : texts.emailTaken);
+    return this.sent(await this.codes.send(user, 'confirm', email, log));
+  }
+
+  /** Mails a code to bring the account linked to `email` onto the device of `user`. */
+  async askRestore(user: UserRow, email: string, log: Log): Promise<Refusal | Done> {
+    const owner = await this.repos.users.findByEmail(email);
+    if (!owner) return refusal(texts.emailNotFound);
+    if (owner.id === user.id) return refusal(texts.emailAlreadyYours);
+    return this.sent(await this.codes.send(user, 'restore', email, log));
+  }
+
+  private sent(refused: MessageText | null): Refusal | Done {
+    return refused ? refusal(refused) : { status: true, message: texts.codeSent };
+  }
+
+  /** Links `email` to the account with the code mailed to it. */
+  async link(user: UserRow, email: string, code: string | number): Promise<Refusal | Done> {
+    const owner = await this.repos.users.findByEmail(email);
+    if (owner && owner.id !== user.id) return refusal(texts.emailTaken);
+    const checked = await this.codes.check(user, 'confirm', email, code);
+    if (!checked.ok) return refusal(checked.message);
+    if (!(await this.linkEmail(user.id, email))) return refusal(texts.emailTaken);
+    return { status: true, message: texts.emailVerified };
+  }
+
+  /** Restores the account linked to `email` onto the device of `user`, with the code mailed to it. */
+  async restoreByCode(user: UserRow, email: string, code: string | number): Promise<Refusal | (Done & Restored)> {
+    const checked = await this.codes.check(user, 'restore', email, code);
+    if (!checked.ok) return refusal(checked.message);
+    const owner = await this.repos.users.findByEmail(email);
+    const restored = owner && (await this.restore(owner.id));
+    if (!restored) return refusal(texts.emailNotFound);
+    return { status: true, message: texts.accountRestored, ...restored };
+  }
+
+  /** A new access token and the next renewal credential for a device's credential; null when its session ended. */
+  async renew(credential: string): Promise<{ token: string; credential: string } | null> {
+    const renewed = await this.repos.sessions.renew(credential);
+    if (!renewed) return null;
+    return { token: this.tokens.issue({ id: renewed.userId, token_version: renewed.tokenVersion }), credential: renewed.credential };
+  }
+
+  /** A token and a first renewal credential for an account whose token was checked. */
+  async startSession(user: UserRow): Promise<{ token: string; credential: string }> {
+    return { token: this.tokens.issue(user), credential: await this.repos.sessions.start(user.id) };
+  }
+
+  /** Another account as anyone may see it; null for an unknown id. */
+  async publicRecord(id: number): Promise<PublicUserRecord | null> {
+    const row = id > 0 ? await this.repos.users.findById(id) : undefined;
+    return row ? toPublicUserRecord(row) : null;
+  }
+
+  async changeLang(userId: number, lang: 'ar' | 'en'): Promise<UserRecord> {
+    const row = await this.repos.users.update(userId, { lang });
+    if (!row) throw new ApiError(401, 'user_not_found');
+    return this.record(row);
+  }
 
   /** The record an account's own device is answered with. */
   async record(row: UserRow): Promise<UserRecord> {
@@ -125,10 +197,11 @@ export class AccountsService {
   }
 
   /** A new anonymous account at a position, with its first token and renewal credential. */
-  async create(input: { lat: number; lng: number; lang: 'ar' | 'en' }): Promise<{ row: UserRow; token: string; credential: string }> {
+  async create(input: { lat: number; lng: number; lang: 'ar' | 'en' }): Promise<{ record: UserRecord; token: string; credential: string }> {
     const country = await countryAt(input.lat, input.lng);
     const row = await this.repos.users.create({ ...input, country: country?.name ?? null, country_code: country?.code ?? null });
-    return { row, token: this.tokens.issue(row), credential: await this.repos.sessions.start(row.id) };
+    // a new account has saved nothing yet
+    return { record: toUserRecord(row, 0), ...(await this.startSession(row)) };
   }
 
   /**
@@ -144,11 +217,26 @@ export class AccountsService {
   }
 
   /**
+   * Links a confirmed address to the account; false when another account linked it first (the
+   * unique index decides between two at the same moment).
+   */
+  private async linkEmail(userId: number, email: string): Promise<boolean> {
+    try {
+      await this.repos.users.update(userId, { email, email_verified: 1 });
+      return true;
+    } catch (err) {
+      const now = await this.repos.users.findByEmail(email);
+      if (now && now.id !== userId) return false;
+      throw err;
+    }
+  }
+
+  /**
    * Brings the account onto the device asking: a new session for it, every other one ended (their
    * tokens answer token_invalid from now on, their credentials renew nothing, their live
    * connections are dropped). Null when the account no longer exists.
    */
-  async restore(accountId: number): Promise<Restored | null> {
+  private async restore(accountId: number): Promise<Restored | null> {
     const moved = await this.repos.sessions.restart(accountId);
     const restored = moved && (await this.repos.users.findById(accountId));
     if (!moved || !restored) return null;
@@ -158,20 +246,5 @@ export class AccountsService {
       token: this.tokens.issue({ id: restored.id, token_version: moved.tokenVersion }),
       credential: moved.credential,
     };
-  }
-
-  /**
-   * Links a confirmed address to the account; false when another account linked it first (the
-   * unique index decides between two at the same moment).
-   */
-  async linkEmail(userId: number, email: string): Promise<boolean> {
-    try {
-      await this.repos.users.update(userId, { email, email_verified: 1 });
-      return true;
-    } catch (err) {
-      const now = await this.repos.users.findByEmail(email);
-      if (now && now.id !== userId) return false;
-      throw err;
-    }
   }
 }

@@ -34,11 +34,11 @@ export function createServices(deps: ServiceDeps) {
   const records = new Records(deps.pseudonyms, (path) => media.urlFor(path));
   const postEvents = new PostEvents(repos, realtime, records);
   const secrets = [settings.jwtSecret, ...(settings.jwtSecretPrevious ? [settings.jwtSecretPrevious] : [])];
+  const emailCodes = new EmailCodesService(repos, mailer, secrets);
   return {
-    accounts: new AccountsService(repos, realtime, deps.tokens),
+    accounts: new AccountsService(repos, realtime, deps.tokens, emailCodes),
     comments: new CommentsService(repos, records),
     contact: new ContactService(repos, mailer, settings.supportEmail),
-    emailCodes: new EmailCodesService(repos, mailer, secrets),
     feed: new FeedService(repos, records),
     hashtags: new HashtagsService(repos),
     moderation: new ModerationService(repos, realtime),

@@ -1,4 +1,4 @@
-import type { MessageText } from '../errors.js';
+import { refusal, type MessageText } from '../errors.js';
 import { MAX_POINTS } from '../repositories/points.js';
 import type { Repositories } from '../repositories/index.js';
 import { texts } from '../texts/users.js';
@@ -16,25 +16,24 @@ export class PointsService {
 
   /** Sends points to another account named by its public ID ("A" and its number); both hear their new balance. */
   async send(senderId: number, to: string, amount: number): Promise<SendResult> {
-    const refused = (message: MessageText): SendResult => ({ status: false, message });
     const recipientId = parsePublicId(to.trim());
-    if (recipientId === senderId) return refused(texts.sendToSelf);
-    if (recipientId === null) return refused(texts.userNotFound);
-    if (!Number.isSafeInteger(amount) || amount <= 0) return refused(texts.invalidAmount);
+    if (recipientId === senderId) return refusal(texts.sendToSelf);
+    if (recipientId === null) return refusal(texts.userNotFound);
+    if (!Number.isSafeInteger(amount) || amount <= 0) return refusal(texts.invalidAmount);
     // nobody holds more than MAX_POINTS
-    if (amount > MAX_POINTS) return refused(texts.insufficientPoints);
+    if (amount > MAX_POINTS) return refusal(texts.insufficientPoints);
 
     const result = await this.repos.points.transfer(senderId, recipientId, amount);
     switch (result.status) {
       case 'insufficient':
-        return refused(texts.insufficientPoints);
+        return refusal(texts.insufficientPoints);
       case 'no_recipient':
-        return refused(texts.userNotFound);
+        return refusal(texts.userNotFound);
       case 'recipient_full':
-        return refused(texts.recipientFull);
+        return refusal(texts.recipientFull);
       case 'no_sender':
         // the account was deleted while the request ran
-        return refused(texts.insufficientPoints);
+        return refusal(texts.insufficientPoints);
       case 'done':
         publishUserUpdate(this.realtime, result.from);
         publishUserUpdate(this.realtime, result.to);

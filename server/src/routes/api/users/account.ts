@@ -18,7 +18,7 @@ import {
   userIdParams,
 } from '../../../schemas/users.js';
 import { emptyBody } from '../../../schemas/common.js';
-import { currentLocation, toPublicUserRecord } from '../../../services/accounts.js';
+import { currentLocation } from '../../../services/accounts.js';
 import { countryCode } from '../../../services/countries.js';
 import { texts } from '../../../texts/users.js';
 
@@ -98,9 +98,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = request.user;
       if (!user) return refusal(texts.langNeedsAccount);
-      const row = await users.update(user.id, { lang: request.body.lang });
-      if (!row) throw new ApiError(401, 'user_not_found');
-      return { status: true, data: await accounts.record(row) };
+      return { status: true, data: await accounts.changeLang(user.id, request.body.lang) };
     },
   );
 
@@ -123,9 +121,6 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: app.requireUser,
       schema: { params: userIdParams, body: emptyBody, response: { 200: publicUserAnswer, ...refusals } },
     },
-    async (request) => {
-      const row = request.params.id > 0 ? await users.findById(request.params.id) : undefined;
-      return { data: row ? toPublicUserRecord(row) : null };
-    },
+    async (request) => ({ data: await accounts.publicRecord(request.params.id) }),
   );
 };

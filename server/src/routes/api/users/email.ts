@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { refusal } from '../../../errors.js';
 import { userOf } from '../../../plugins/auth.js';
 import { errorBody, statusAnswer } from '../../../schemas/common.js';
 import {
@@ -7,56 +6,30 @@ import {
   confirmRestoreAnswer,
   emailBody,
 } from '../../../schemas/users.js';
-import { texts } from '../../../texts/users.js';
 
 const refusals = { 400: errorBody, 401: errorBody, 429: errorBody };
 
 export const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { users } = app.repos;
-  const { accounts, emailCodes } = app.services;
+  const { accounts } = app.services;
 
   // a code to link an address to this account
   app.post(
     '/send-confirm-email',
     { preHandler: app.requireUser, schema: { body: emailBody, response: { 200: statusAnswer, ...refusals } } },
-    async (request) => {
-      const user = userOf(request);
-      const email = request.body.email.toLowerCase();
-      const owner = await users.findByEmail(email);
-      if (owner) return refusal(owner.id === user.id ? texts.emailAlreadyYours : texts.emailTaken);
-      const refused = await emailCodes.send(user, 'confirm', email, request.log);
-      return refused ? refusal(refused) : { status: true, message: texts.codeSent };
-    },
+    async (request) => accounts.askLink(userOf(request), request.body.email.toLowerCase(), request.log),
   );
 
   // a code to bring back the account linked to an address onto this device
   app.post(
     '/send-confirm-restore',
     { preHandler: app.requireUser, schema: { body: emailBody, response: { 200: statusAnswer, ...refusals } } },
-    async (request) => {
-      const user = userOf(request);
-      const email = request.body.email.toLowerCase();
-      const owner = await users.findByEmail(email);
-      if (!owner) return refusal(texts.emailNotFound);
-      if (owner.id === user.id) return refusal(texts.emailAlreadyYours);
-      const refused = await emailCodes.send(user, 'restore', email, request.log);
-      return refused ? refusal(refused) : { status: true, message: texts.codeSent };
-    },
+    async (request) => accounts.askRestore(userOf(request), request.body.email.toLowerCase(), request.log),
   );
 
   app.post(
     '/confirm-email',
     { preHandler: app.requireUser, schema: { body: confirmCodeBody, response: { 200: statusAnswer, ...refusals } } },
-    async (request) => {
-      const user = userOf(request);
-      const email = request.body.email.toLowerCase();
-      const owner = await users.findByEmail(email);
-      if (owner && owner.id !== user.id) return refusal(texts.emailTaken);
-      const checked = await emailCodes.check(user, 'confirm', email, request.body.code);
-      if (!checked.ok) return refusal(checked.message);
-      if (!(await accounts.linkEmail(user.id, email))) return refusal(texts.emailTaken);
-      return { status: true, message: texts.emailVerified };
-    },
+    async (request) => accounts.link(userOf(request), request.body.email.toLowerCase(), request.body.code),
   );
 
   /*
@@ -68,21 +41,10 @@ export const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/confirm-restore',
     { preHandler: app.requireUser, schema: { body: confirmCodeBody, response: { 200: confirmRestoreAnswer, ...refusals } } },
     async (request) => {
-      const user = userOf(request);
-      const email = request.body.email.toLowerCase();
-      const checked = await emailCodes.check(user, 'restore', email, request.body.code);
-      if (!checked.ok) return refusal(checked.message);
-      const owner = await users.findByEmail(email);
-      if (!owner) return refusal(texts.emailNotFound);
-      const restored = await accounts.restore(owner.id);
-      if (!restored) return refusal(texts.emailNotFound);
-      return {
-        status: true,
-        message: texts.accountRestored,
-        data: restored.record,
-        token: restored.token,
-        refresh_token: restored.credential,
-      };
+      const restored = await accounts.restoreByCode(userOf(request), request.body.email.toLowerCase(), request.body.code);
+      if (!restored.status) return restored;
+      const { record, token, credential, ...answer } = restored;
+      return { ...answer, data: record, token, refresh_token: credential };
     },
   );
 };

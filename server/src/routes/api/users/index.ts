@@ -18,7 +18,6 @@ import { pointsRoutes } from './points.js';
 const refusals = { 401: errorBody, 429: errorBody };
 
 export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { settings }) => {
-  const { sessions } = app.repos;
   const { accounts } = app.services;
 
   // a new anonymous account from the device's position and language
@@ -29,8 +28,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
       schema: { body: createUserBody, response: { 200: createUserAnswer, 400: errorBody, 429: errorBody } },
     },
     async (request) => {
-      const { row, token, credential } = await accounts.create(request.body);
-      return { data: { user: await accounts.record(row), token, refresh_token: credential } };
+      const { record, token, credential } = await accounts.create(request.body);
+      return { data: { user: record, token, refresh_token: credential } };
     },
   );
 
@@ -56,16 +55,12 @@ export const usersRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = as
     async (request) => {
       const credential = request.body.refresh_token;
       if (credential) {
-        const renewed = await sessions.renew(credential);
-        if (renewed) {
-          return {
-            token: app.tokens.issue({ id: renewed.userId, token_version: renewed.tokenVersion }),
-            refresh_token: renewed.credential,
-          };
-        }
+        const renewed = await accounts.renew(credential);
+        if (renewed) return { token: renewed.token, refresh_token: renewed.credential };
       }
       const user = await app.authenticate(bearerToken(request.headers.authorization), { allowExpired: true });
-      return { token: app.tokens.issue(user), refresh_token: await sessions.start(user.id) };
+      const started = await accounts.startSession(user);
+      return { token: started.token, refresh_token: started.credential };
     },
   );
 
