@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { buildApp as buildClient } from '../scripts/build-app.mjs';
+import { buildServer } from '../scripts/build-server.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
 import { chromiumPath, freePort, median } from './lib/browser.ts';
 
@@ -39,9 +40,10 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
   const port = await freePort();
   let socketPort = await freePort();
   while (socketPort === port) socketPort = await freePort();
+  if (!buildServer()) throw new Error('server build failed');
   const child = spawn(
     process.execPath,
-    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
+    ['--conditions=tarvik-compiled', 'dist/main.js'],
     {
       cwd: path.join(root, 'server'),
       env: {

@@ -6,9 +6,10 @@
 //   node scripts/build-app.mjs          build only when stale
 //   node scripts/build-app.mjs --force  always build
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readStamp, sourcesMtime, writeStamp } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -28,15 +29,6 @@ const inputs = [
   path.join(root, 'package-lock.json'),
 ];
 
-function newestMtime(p) {
-  if (!existsSync(p)) return 0;
-  const st = statSync(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs; // a removed file only shows as a newer directory
-  for (const entry of readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  return newest;
-}
-
 function buildSettings() {
   return Object.fromEntries(
     Object.keys(process.env)
@@ -49,16 +41,10 @@ function buildSettings() {
 
 export function staleReason() {
   if (!existsSync(distIndex)) return 'no build yet';
-  if (!existsSync(stampFile)) return 'build not made by this script';
-  let stamp;
-  try {
-    stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-  } catch {
-    return 'unreadable build stamp';
-  }
+  const { stamp, reason } = readStamp(stampFile);
+  if (!stamp) return reason;
   if (JSON.stringify(stamp.settings) !== JSON.stringify(buildSettings())) return 'TARVIK_* settings changed';
-  const newest = Math.max(...inputs.map(newestMtime));
-  if (newest > stamp.sourcesMtime) return 'sources changed';
+  if (sourcesMtime(inputs) > stamp.sourcesMtime) return 'sources changed';
   return null;
 }
 
@@ -70,7 +56,7 @@ export function buildApp({ force = false, log = console.log } = {}) {
   }
   log(`building the client (${reason})`);
   // Taken before building, so an edit made during the build makes the next run rebuild.
-  const sourcesMtime = Math.max(...inputs.map(newestMtime));
+  const newest = sourcesMtime(inputs);
   // The app's own build script fixes the TARVIK_* settings into the bundle.
   const appBuild = path.join(appDir, 'scripts', 'build.mjs');
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
@@ -83,8 +69,7 @@ export function buildApp({ force = false, log = console.log } = {}) {
     console.error(`client build failed (exit ${res.status ?? res.signal})`);
     return false;
   }
-  mkdirSync(path.dirname(stampFile), { recursive: true });
-  writeFileSync(stampFile, JSON.stringify({ sourcesMtime, settings: buildSettings() }, null, 2));
+  writeStamp(stampFile, { sourcesMtime: newest, settings: buildSettings() });
   return true;
 }
 

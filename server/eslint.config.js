@@ -2,6 +2,21 @@
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
+/*
+ * The server's layers: routes validate, call a service and answer; services hold the domain rules
+ * and call repositories and the realtime publisher; repositories only talk to the database. Past
+ * migrations stay frozen: only the migrator (plugins/db.ts) loads them.
+ */
+const frozenMigrations = {
+  regex: '(^|/)migrations/',
+  message: 'Past migrations are frozen: only the migrator in plugins/db.ts loads them; shared helpers belong in repositories/database.ts.',
+};
+const noQueryBuilding = {
+  name: 'kysely',
+  message: 'No SQL here: queries belong in a repository.',
+};
+const restricted = (patterns, paths = []) => ['error', { patterns, paths }];
+
 export default defineConfig([
   { ignores: ['dist/**', 'node_modules/**'] },
   {
@@ -17,5 +32,40 @@ export default defineConfig([
     // Migrations are frozen in time and must not see today's table types: Kysely<any> is the rule there.
     files: ['src/migrations/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/migrations/**', 'src/plugins/db.ts'],
+    rules: { 'no-restricted-imports': restricted([frozenMigrations]) },
+  },
+  {
+    files: ['src/repositories/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restricted([
+        frozenMigrations,
+        {
+          regex: '(^|/)(routes|services|plugins|realtime|cli|seed)/',
+          message: 'Repositories only talk to the database: no routes, services, plugins or realtime here.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restricted(
+        [frozenMigrations, { regex: '(^|/)routes/', message: 'Services never import routes: what routes share belongs in a service.' }],
+        [noQueryBuilding],
+      ),
+    },
+  },
+  {
+    files: ['src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restricted(
+        [frozenMigrations, { regex: '(^|/)repositories/(?!database\\.js$)', message: 'Routes call services, not repositories.' }],
+        [noQueryBuilding],
+      ),
+    },
   },
 ]);
