@@ -1,5 +1,4 @@
 import { appConfig } from '@tarvik/contract';
-import { migrateToLatest, openDatabase } from '../plugins/db.js';
 import { RealtimeHub } from '../plugins/realtime.js';
 import { startRedisRelay } from '../realtime/broadcast-server.js';
 import { type AppConfig, ConfigRepository } from '../repositories/config.js';
@@ -9,9 +8,9 @@ import { SessionsRepository } from '../repositories/sessions.js';
 import { RIGHT_NAMES, roleColumns, UsersRepository, type RightName } from '../repositories/users.js';
 import { adminPermission, parsePublicId, publicId, supervisorPermission, type Permission } from '../services/accounts.js';
 import type { Notice } from '../services/events.js';
-import { loadSettings, type Settings } from '../settings.js';
+import type { Settings } from '../settings.js';
 import { tellRunningApps } from './notify.js';
-import { runIfMain, type CliIo } from './run.js';
+import { runIfMain, withDatabase, type CliIo } from './run.js';
 export type { CliIo } from './run.js';
 
 /*
@@ -315,27 +314,18 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
     (args.help ? io.out : io.err)(USAGE);
     return args.help ? 0 : 2;
   }
-  let settings;
-  try {
-    settings = loadSettings(io.env ?? process.env);
-  } catch (err) {
-    io.err(`settings: ${(err as Error).message}`);
-    return 2;
-  }
-  const db = openDatabase(settings);
-  try {
-    await migrateToLatest(db);
-    await run(db, args, io, settings);
-    return 0;
-  } catch (err) {
-    if (err instanceof UsageError) {
-      io.err(err.exitCode === 2 ? `${err.message}\n\n${USAGE}` : err.message);
-      return err.exitCode;
+  return withDatabase(io, async (db, settings) => {
+    try {
+      await run(db, args, io, settings);
+      return 0;
+    } catch (err) {
+      if (err instanceof UsageError) {
+        io.err(err.exitCode === 2 ? `${err.message}\n\n${USAGE}` : err.message);
+        return err.exitCode;
+      }
+      throw err;
     }
-    throw err;
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 runIfMain(import.meta.url, runAdmin);

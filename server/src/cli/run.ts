@@ -1,5 +1,8 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { migrateToLatest, openDatabase } from '../plugins/db.js';
+import type { Db } from '../repositories/database.js';
+import { loadSettings, type Settings } from '../settings.js';
 
 /** What a command reads and writes; tests pass their own. */
 export interface CliIo {
@@ -29,4 +32,25 @@ export function runIfMain(moduleUrl: string, command: (args: string[], io: CliIo
       process.exitCode = 1;
     },
   );
+}
+
+/**
+ * Runs a command on the server's database (DATA_DIR and DATABASE_URL as for the server), migrated
+ * first and closed after; exit code 2 when the settings are wrong.
+ */
+export async function withDatabase(io: CliIo, command: (db: Db, settings: Settings) => Promise<number>): Promise<number> {
+  let settings: Settings;
+  try {
+    settings = loadSettings(io.env ?? process.env);
+  } catch (err) {
+    io.err(`settings: ${(err as Error).message}`);
+    return 2;
+  }
+  const db = openDatabase(settings);
+  try {
+    await migrateToLatest(db);
+    return await command(db, settings);
+  } finally {
+    await db.destroy();
+  }
 }

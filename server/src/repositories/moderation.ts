@@ -20,22 +20,17 @@ export class ModerationRepository {
   /** True when the account is in the country now, or has written a post or comment there. */
   async belongsToCountry(user: UserRow, countryCode: string): Promise<boolean> {
     if (user.country_code === countryCode) return true;
-    const post = await this.db
-      .selectFrom('posts')
-      .select('id')
-      .where('user_id', '=', user.id)
-      .where('country_code', '=', countryCode)
-      .limit(1)
-      .executeTakeFirst();
-    if (post) return true;
-    const comment = await this.db
-      .selectFrom('comments')
-      .select('id')
-      .where('user_id', '=', user.id)
-      .where('country_code', '=', countryCode)
-      .limit(1)
-      .executeTakeFirst();
-    return comment !== undefined;
+    for (const table of ['posts', 'comments'] as const) {
+      const written = await this.db
+        .selectFrom(table)
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('country_code', '=', countryCode)
+        .limit(1)
+        .executeTakeFirst();
+      if (written) return true;
+    }
+    return false;
   }
 
   /** Blocks an unblocked account and unblocks a blocked one, in one statement; its counters after. */

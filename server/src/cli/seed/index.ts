@@ -1,8 +1,6 @@
-import { migrateToLatest, openDatabase } from '../../plugins/db.js';
 import { createRepositories } from '../../repositories/index.js';
 import { seedDatabase } from '../../seed/index.js';
-import { loadSettings, type Settings } from '../../settings.js';
-import { runIfMain, type CliIo } from '../run.js';
+import { runIfMain, withDatabase, type CliIo } from '../run.js';
 import { parseSeedArguments, type SeedOptions, USAGE, UsageError } from './arguments.js';
 import { seedDemo } from './generator.js';
 
@@ -23,16 +21,7 @@ export async function runSeed(argv: string[], io: CliIo): Promise<number> {
     io.out(USAGE);
     return 0;
   }
-  let settings: Settings;
-  try {
-    settings = loadSettings(io.env ?? process.env);
-  } catch (err) {
-    io.err(`settings: ${(err as Error).message}`);
-    return 2;
-  }
-  const db = openDatabase(settings);
-  try {
-    await migrateToLatest(db);
+  return withDatabase(io, async (db, settings) => {
     const repos = createRepositories(db);
     await seedDatabase(repos);
     const spread = options.spreadKm ?? `${(await repos.config.get()).radius} (the feed radius)`;
@@ -45,9 +34,7 @@ export async function runSeed(argv: string[], io: CliIo): Promise<number> {
         `audio ${s.byType.audio}, video ${s.byType.video}), ${s.comments} comments, ${s.votes} votes, ${s.pins} pins`,
     );
     return 0;
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 runIfMain(import.meta.url, runSeed);
