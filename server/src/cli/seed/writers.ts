@@ -83,7 +83,7 @@ export function postgresWriter(db: Db): BulkWriter {
         finished = db
           .transaction()
           .execute(async (t) => {
-            trx = t as unknown as Db;
+            trx = t;
             await sql`LOCK TABLE users, posts, comments IN EXCLUSIVE MODE`.execute(t);
             ready();
             await new Promise<void>((resolve, reject) => {
