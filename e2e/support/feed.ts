@@ -100,7 +100,8 @@ export async function fetchUser(request: APIRequestContext, baseURL: string, acc
 export function serverCli(script: 'admin' | 'seed', args: string[]): string {
   const dataDir = process.env.TARVIK_E2E_DATA_DIR;
   if (!dataDir) throw new Error('TARVIK_E2E_DATA_DIR is not set: run through e2e/playwright.config.ts');
-  const res = spawnSync(process.execPath, [tsx, path.join('src', 'cli', `${script}.ts`), ...args], {
+  const entry = script === 'seed' ? path.join('src', 'cli', 'seed', 'index.ts') : path.join('src', 'cli', 'admin.ts');
+  const res = spawnSync(process.execPath, [tsx, entry, ...args], {
     cwd: path.join(root, 'server'),
     // beside the test server: what the command broadcasts goes to it, not to a server on 8100
     env: {

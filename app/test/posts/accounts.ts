@@ -20,13 +20,12 @@ export interface AccountOptions {
 
 export async function account(server: ClientTestServer, options: AccountOptions = {}): Promise<Account> {
   const made = await createTestUser(server, { lat: options.lat ?? 24.7136, lng: options.lng ?? 46.6753 });
-  const users = server.app.repos.users;
-  await users.update(made.user.id, {
+  const row = await server.app.repos.users.update(made.user.id, {
     country_code: options.country === undefined ? 'SA' : options.country,
     ...(options.supervisor ? roleColumns('supervisor', new Set(options.supervisor)) : {}),
     ...(options.admin ? roleColumns('admin', new Set(options.admin)) : {}),
   });
-  const record = await users.record(made.user.id);
+  const record = row && (await server.app.services.accounts.record(row));
   return { user: { ...(record as unknown as User), api_token: made.token }, token: made.token };
 }
 
