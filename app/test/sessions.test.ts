@@ -12,6 +12,7 @@ import {
   type Realtime,
   accountCore,
   accountCount,
+  type AccountCoreOptions,
   disconnectAccountCores,
   startRealtime,
 } from './support/account';
@@ -71,7 +72,7 @@ afterAll(async () => {
 type Device = ReturnType<typeof device>;
 
 /** The app on one device; `store` is that of an earlier run of the app on the same device. */
-function device(store?: Device['store']) {
+function device(store?: AccountCoreOptions['store']) {
   const core = accountCore(api, {
     realtime,
     store,

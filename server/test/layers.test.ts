@@ -1,4 +1,6 @@
 import { ESLint } from 'eslint';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -37,5 +39,28 @@ describe('layer rules of the server', () => {
     ['a migration using its helpers', 'src/migrations/x.ts', "import { withId } from './helpers.js';"],
   ])('allows %s', async (_, file, code) => {
     expect(await restrictedImports(file, `${code}\nexport const used = 1;\n`)).toEqual([]);
+  });
+});
+
+describe('import circles in the server', () => {
+  // A circle needs two real files; they live in a throwaway folder inside src, where the rule applies.
+  it('refuses two modules that import each other, and allows a one-way import', async () => {
+    const src = fileURLToPath(new URL('../src', import.meta.url));
+    const dir = mkdtempSync(path.join(src, 'lint-cycle-'));
+    try {
+      const a = path.join(dir, 'a.ts');
+      const b = path.join(dir, 'b.ts');
+      const c = path.join(dir, 'c.ts');
+      writeFileSync(a, "import { b } from './b.js';\nexport const a = (): number => b() + 1;\n");
+      writeFileSync(b, "import { a } from './a.js';\nexport const b = (): number => a() - 1;\n");
+      writeFileSync(c, "import { b } from './b.js';\nexport const c = (): number => b();\n");
+      const results = await eslint.lintFiles([a, b, c]);
+      const cycles = (file: string) => results.find((r) => r.filePath === file)!.messages.filter((m) => m.ruleId === 'import-x/no-cycle');
+      expect(cycles(a)).toHaveLength(1);
+      expect(cycles(b)).toHaveLength(1);
+      expect(cycles(c)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

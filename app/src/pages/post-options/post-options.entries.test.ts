@@ -149,7 +149,7 @@ describe('post menu entries by viewer', () => {
     ['no text', null],
     ['an empty text', ''],
   ])('a media post with %s offers no "copy post"', (_, data) => {
-    const picture = post({ type: 'image', data, media: { full_path: 'x.jpg', from_camera: 0 } });
+    const picture = post({ type: 'image', data, media: { full_path: 'x.jpg', from_camera: 0, duration: null, mime: 'image/jpeg' } });
     expect(ids(picture, viewer())).toEqual(['favorite', 'share', 'report']);
     expect(ids(picture, viewer({ admin_permission: ALL }))).toEqual([
       'delete-admin',
