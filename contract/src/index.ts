@@ -6,6 +6,7 @@ export * from './contents.js';
 export * from './events.js';
 export * from './hashtags.js';
 export * from './helpers.js';
+export * from './market.js';
 export * from './notifications.js';
 export * from './posts.js';
 export * from './users.js';

@@ -31,6 +31,8 @@ export const postMedia = Type.Object({
   /** seconds, for audio */
   duration: Nullable(Type.Integer()),
   mime: Nullable(Type.String()),
+  /** a picture's small copy for the card */
+  preview_path: Type.Optional(Nullable(Type.String())),
 });
 export type PostMedia = Static<typeof postMedia>;
 

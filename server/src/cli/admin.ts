@@ -9,6 +9,7 @@ import { RIGHT_NAMES, roleColumns, UsersRepository, type RightName } from '../re
 import { adminPermission, parsePublicId, publicId, supervisorPermission, type Permission } from '../services/accounts.js';
 import type { Notice } from '../services/events.js';
 import type { Settings } from '../settings.js';
+import { MARKET_USAGE, MarketCommandError, runMarket } from './market.js';
 import { tellRunningApps } from './notify.js';
 import { runIfMain, withDatabase, type CliIo } from './run.js';
 export type { CliIo } from './run.js';
@@ -38,6 +39,7 @@ Commands:
   config show                                      print the configuration the apps read
   config set <key> <value>                         change one of its values, e.g.
                                                    config set radius 15, config set admob_status true
+${MARKET_USAGE}
 
 <account>  the public ID shown in the app, such as A17 (or the bare number 17)
 LIST       comma-separated: remove_post, remove_comment, block_user, private; or "all".
@@ -273,6 +275,16 @@ async function run(db: Db, args: Parsed, io: CliIo, settings: Settings): Promise
     case 'config': {
       if (args.permissions !== null) throw new UsageError('config takes no --permissions');
       await runConfig(db, rest, io, told);
+      return;
+    }
+    case 'market': {
+      if (args.permissions !== null) throw new UsageError('market takes no --permissions');
+      try {
+        await runMarket(db, rest, io);
+      } catch (err) {
+        if (err instanceof MarketCommandError) throw new UsageError(err.message, err.usage ? 2 : 1);
+        throw err;
+      }
       return;
     }
     case 'sessions': {

@@ -70,6 +70,8 @@ export interface PostsTable {
   /** Path of the media file under the storage folder. */
   media_path: string | null;
   media_mime: string | null;
+  /** The card's small copy of a picture. */
+  media_preview_path: ColumnType<string | null, string | null | undefined, string | null>;
   media_from_camera: Flag;
   /** Seconds, for audio and video. */
   media_duration: number | null;

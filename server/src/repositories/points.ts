@@ -126,4 +126,90 @@ export class PointsRepository {
       .limit(limit)
       .execute();
   }
+
+  private async guarded(work: (trx: Executor) => Promise<TradeResult>): Promise<TradeResult> {
+    try {
+      return await this.db.transaction().execute(work);
+    } catch (err) {
+      if (err instanceof TradeRefused) return err.result;
+      throw err;
+    }
+  }
+
+  /**
+   * Buys an item on sale at its current price. The ownership row is written first and only if
+   * missing (a concurrent buy of the same item finds it), then the balance is debited with the
+   * same guard as transfers; a refusal rolls both back.
+   */
+  buy(userId: number, item: MarketItemRef): Promise<TradeResult> {
+    return this.guarded(async (trx) => {
+      const table = item.kind === 'color' ? 'colors' : 'styles';
+      const row = await trx.selectFrom(table).select(['id', 'price']).where('id', '=', item.id).where('active', '=', 1).executeTakeFirst();
+      if (!row) return { status: 'no_item' };
+      const column = itemColumn(item.kind);
+      const inserted = await trx
+        .insertInto('purchases')
+        .values({ user_id: userId, color_id: null, style_id: null, [column]: item.id, price: row.price, created_at: nowUtc() })
+        .onConflict((oc) => oc.columns(['user_id', column]).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!inserted) return { status: 'owned' };
+      const account = await applyDelta(trx, userId, -row.price);
+      if (!account) {
+        const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+        throw new TradeRefused({ status: exists ? 'insufficient' : 'no_account' });
+      }
+      if (row.price > 0) await ledger(trx, account, -row.price, 'purchase', inserted.id);
+      return { status: 'done', account, purchaseId: inserted.id };
+    });
+  }
+
+  /** Sells an owned item back for half the price paid (rounded down); withdrawn items can be sold too. */
+  sell(userId: number, item: MarketItemRef): Promise<TradeResult> {
+    return this.guarded(async (trx) => {
+      const table = item.kind === 'color' ? 'colors' : 'styles';
+      const exists = await trx.selectFrom(table).select('id').where('id', '=', item.id).executeTakeFirst();
+      if (!exists) return { status: 'no_item' };
+      const removed = await trx
+        .deleteFrom('purchases')
+        .where('user_id', '=', userId)
+        .where(itemColumn(item.kind), '=', item.id)
+        .returning(['id', 'price'])
+        .executeTakeFirst();
+      if (!removed) return { status: 'not_owned' };
+      const refund = Math.floor(removed.price / 2);
+      const account = await applyDelta(trx, userId, refund);
+      if (!account) {
+        const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+        throw new TradeRefused({ status: user ? 'full' : 'no_account' });
+      }
+      if (refund > 0) await ledger(trx, account, refund, 'sale', removed.id);
+      return { status: 'done', account, purchaseId: removed.id };
+    });
+  }
 }
+
+/** A colour or a style of the market. */
+export interface MarketItemRef {
+  kind: 'color' | 'style';
+  id: number;
+}
+
+export type TradeResult =
+  | { status: 'done'; account: BalanceRow; purchaseId: number }
+  /** No such item, or (buying) it is no longer on sale. */
+  | { status: 'no_item' }
+  | { status: 'owned' }
+  | { status: 'not_owned' }
+  | { status: 'insufficient' }
+  /** Selling would take the balance above MAX_POINTS. */
+  | { status: 'full' }
+  | { status: 'no_account' };
+
+class TradeRefused extends Error {
+  constructor(readonly result: Exclude<TradeResult, { status: 'done' }>) {
+    super(result.status);
+  }
+}
+
+const itemColumn = (kind: MarketItemRef['kind']) => (kind === 'color' ? 'color_id' : 'style_id');

@@ -60,7 +60,7 @@ export interface NewPostInput {
   text: string | null;
   closeComments: boolean;
   look: PostLook;
-  media: { path: string; mime: string; fromCamera: number; duration: number | null } | null;
+  media: { path: string; mime: string; fromCamera: number; duration: number | null; previewPath?: string | null } | null;
   /** Asked for a pin: its price in points and its length in minutes. */
   pin: { price: number; minutes: number } | null;
   /** Hashtag names without "#", each once. */
@@ -217,6 +217,7 @@ export class PostsRepository {
             full_style: JSON.stringify(input.look.fullStyle),
             media_path: input.media?.path ?? null,
             media_mime: input.media?.mime ?? null,
+            media_preview_path: input.media?.previewPath ?? null,
             media_from_camera: input.media?.fromCamera ?? 0,
             media_duration: input.media?.duration ?? null,
             lat,
@@ -434,12 +435,15 @@ export class PostsRepository {
       }
 
       const paths = [...new Set([post.media_path, ...comments.map((c) => c.media_path)].filter((p): p is string => !!p))];
+      const preview = post.media_preview_path;
       const orphanedMedia: string[] = [];
       for (const path of paths) {
         const inPosts = await trx.selectFrom('posts').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
         const inComments = await trx.selectFrom('comments').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
         if (!inPosts && !inComments) orphanedMedia.push(path);
       }
+      // a preview belongs to its post alone
+      if (preview) orphanedMedia.push(preview);
       return { post, author: author ?? null, commenters, orphanedMedia };
     });
   }

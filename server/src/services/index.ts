@@ -10,6 +10,7 @@ import { EmailCodesService } from './email-codes.js';
 import { PostEvents, type Publisher } from './events.js';
 import { FeedService } from './feed.js';
 import { HashtagsService } from './hashtags.js';
+import { MarketService } from './market.js';
 import { ModerationService } from './moderation.js';
 import { NotificationsService } from './notifications.js';
 import { PointsService } from './points.js';
@@ -41,6 +42,7 @@ export function createServices(deps: ServiceDeps) {
     contact: new ContactService(repos, mailer, settings.supportEmail),
     feed: new FeedService(repos, records),
     hashtags: new HashtagsService(repos),
+    market: new MarketService(repos, realtime),
     moderation: new ModerationService(repos, realtime),
     notifications: new NotificationsService(repos, realtime, deps.pseudonyms),
     points: new PointsService(repos, realtime),

@@ -3,14 +3,17 @@ import { ApiError, forbidden, notFound, refusal } from '../errors.js';
 import type { MediaStorage } from '../plugins/media.js';
 import type { UserRow } from '../repositories/database.js';
 import type { Repositories } from '../repositories/index.js';
-import { audioTooLong, texts, textTooLong } from '../texts/posts.js';
+import { audioTooLong, texts, textTooLong, videoTooLong } from '../texts/posts.js';
 import { publishUserUpdate, type PostEvents, type Publisher, type Voter } from './events.js';
 import { feedColumns } from './feed.js';
 import { hashtagNames } from './hashtags.js';
 import { canRemovePost } from './moderation.js';
+import { processPicture, type Picture } from './pictures.js';
 import { checkMedia, decodeBase64, type CheckedMedia } from './post-media.js';
+import { videoDuration } from './video-duration.js';
 import { viewerOf, type Viewer } from './privacy.js';
 import type { Records } from './records.js';
+import { sanitiseStyleMap } from './styles.js';
 
 /** Line breaks as "\n"; control characters other than line feeds and tabs dropped. */
 export function normaliseText(text: string | null | undefined): string | null {
@@ -138,16 +141,27 @@ export class PostsService {
     let media: CheckedMedia | null = null;
     let duration: number | null = null;
     let fromCamera = 0;
+    let picture: Picture | null = null;
     if (body.type === 'image') {
       const base64 = body.media?.base64;
       const bytes = draft.upload ?? (base64 !== undefined ? decodeBase64(base64) : null);
       if (!bytes) throw new ApiError(400, 'media_required', texts.mediaRequired);
       media = await checkMedia('image', bytes);
+      picture = await processPicture(media.buffer);
+      media = { buffer: picture.picture, ext: picture.ext };
       const camera = body.media?.from_camera;
       fromCamera = camera === true || camera === 1 ? 1 : 0;
     } else if (body.type === 'audio' || body.type === 'video') {
       if (!draft.upload) throw new ApiError(400, 'media_required', texts.mediaAsUpload);
       media = await checkMedia(body.type, draft.upload);
+      if (body.type === 'video') {
+        const length = videoDuration(media.buffer, media.ext);
+        // one second of slack for rounding in the recorder
+        if (length !== null && length > settings.post_video_duration + 1) {
+          throw new ApiError(400, 'video_too_long', videoTooLong(settings.post_video_duration));
+        }
+        duration = length === null ? null : Math.round(length);
+      }
       if (body.type === 'audio') {
         duration = Math.round(body.media?.duration ?? 0);
         // one second of slack: the recorder rounds
@@ -163,13 +177,16 @@ export class PostsService {
       text: chosen.color?.text?.id ?? null,
       style: chosen.style?.id ?? null,
     });
+    look.fullStyle = { bg: sanitiseStyleMap(look.fullStyle.bg), txt: sanitiseStyleMap(look.fullStyle.txt) };
     const pin = chosen.pin_post ? { price: Math.max(0, settings.pin_price), minutes: settings.pin_duration } : null;
     // refused before any file is written; the transaction checks again
     if (pin && user.points < pin.price) throw new ApiError(402, 'insufficient_points', texts.insufficientPoints);
 
     const saved = media ? await this.media.save(media.buffer, { folder: 'posts', ext: media.ext }) : null;
+    let preview: Awaited<ReturnType<Media['save']>> | null = null;
     let result;
     try {
+      if (picture) preview = await this.media.save(picture.preview, { folder: 'previews', ext: picture.ext });
       result = await this.repos.posts.create({
         author: user,
         feed: feedColumns(user.lat, user.lng),
@@ -177,16 +194,18 @@ export class PostsService {
         text: text === '' && body.type !== 'text' ? null : text,
         closeComments: chosen.close_comments === true,
         look,
-        media: saved ? { path: saved.path, mime: saved.mime, fromCamera, duration } : null,
+        media: saved ? { path: saved.path, mime: saved.mime, fromCamera, duration, previewPath: preview?.path ?? null } : null,
         pin,
         hashtags: hashtagNames(text),
       });
     } catch (err) {
       await this.media.remove(saved?.path);
+      await this.media.remove(preview?.path);
       throw err;
     }
     if (result.status !== 'done') {
       await this.media.remove(saved?.path);
+      await this.media.remove(preview?.path);
       if (result.status === 'insufficient_points') throw new ApiError(402, 'insufficient_points', texts.insufficientPoints);
       throw new ApiError(401, 'user_not_found');
     }

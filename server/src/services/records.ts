@@ -5,6 +5,7 @@ import type { PostRow, PostWithAuthor } from '../repositories/posts.js';
 import { nowUtc } from '../time.js';
 import { toAuthorRecord } from './accounts.js';
 import { authorView, type Pseudonyms, type Viewer } from './privacy.js';
+import { sanitiseStyleMap } from './styles.js';
 
 export type { CommentRecord, FullStyle, PostRecord, StyleMap } from '@tarvik/contract';
 
@@ -14,7 +15,8 @@ export type UrlFor = (path: string) => string;
 function parseStyle(text: string): FullStyle {
   try {
     const value = JSON.parse(text) as Partial<FullStyle> | null;
-    return { bg: { ...(value?.bg ?? {}) }, txt: { ...(value?.txt ?? {}) } };
+    // looks are drawn on other people's screens: only allowed declarations leave the server
+    return { bg: sanitiseStyleMap(value?.bg), txt: sanitiseStyleMap(value?.txt) };
   } catch {
     return { bg: {}, txt: {} };
   }
@@ -48,6 +50,7 @@ export class Records {
             from_camera: row.media_from_camera,
             duration: row.media_duration,
             mime: row.media_mime,
+            preview_path: row.media_preview_path ? this.urlFor(row.media_preview_path) : null,
           }
         : null,
       lat: seen.lat,

@@ -12,6 +12,8 @@ export const texts = {
   },
   invalidMedia: { ar: 'نوع الملف غير مدعوم', en: 'This kind of file is not accepted' },
   invalidBase64: { ar: 'بيانات الصورة غير صالحة', en: 'The picture data is not valid' },
+  invalidPicture: { ar: 'تعذرت قراءة الصورة', en: 'The picture could not be read' },
+  pictureTooLarge: { ar: 'أبعاد الصورة أكبر من المسموح', en: 'The picture is too large' },
   mediaTooLarge: { ar: 'حجم الملف أكبر من المسموح', en: 'The file is too large' },
   alreadyReported: { ar: 'لقد قمت بالتبليغ عن هذا المنشور مسبقا', en: 'You have already reported this post' },
   postNotFound: { ar: 'المنشور غير موجود', en: 'This post no longer exists' },
@@ -24,6 +26,13 @@ export function textTooLong(limit: number): MessageText {
   return {
     ar: `يجب ألا يزيد طول المنشور عن ${limit} حرفا`,
     en: `The post must have at most ${limit} characters`,
+  };
+}
+
+export function videoTooLong(limit: number): MessageText {
+  return {
+    ar: `يجب ألا يزيد طول الفيديو عن ${limit} ثانية`,
+    en: `The video must be at most ${limit} seconds long`,
   };
 }
 

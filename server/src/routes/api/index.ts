@@ -6,6 +6,7 @@ import { contactRoutes } from './contact/index.js';
 import { commentsRoutes } from './comments/index.js';
 import { contentsRoutes } from './contents/index.js';
 import { hashtagsRoutes } from './hashtags/index.js';
+import { marketRoutes } from './market/index.js';
 import { notificationsRoutes } from './notifications/index.js';
 import { postsRoutes } from './posts/index.js';
 import { blockAuthorRoutes, supervisorRoutes } from './supervisor/index.js';
@@ -22,6 +23,7 @@ export const apiRoutes: FastifyPluginAsync<{ settings: Settings }> = async (api,
   await api.register(postsRoutes, { prefix: '/posts' });
   await api.register(hashtagsRoutes, { prefix: '/hashtags' });
   await api.register(commentsRoutes, { prefix: '/comments' });
+  await api.register(marketRoutes, { prefix: '/market' });
   await api.register(supervisorRoutes, { prefix: '/users' });
   await api.register(blockAuthorRoutes, { prefix: '/posts', of: 'posts' });
   await api.register(blockAuthorRoutes, { prefix: '/comments', of: 'comments' });

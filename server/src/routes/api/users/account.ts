@@ -105,13 +105,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/purchases/colors',
     { preHandler: app.requireUser, schema: { body: purchasesColorsBody, response: { 200: ownedColorsAnswer, ...refusals } } },
-    async (request) => ({ data: await users.purchasedColors(userOf(request).id, request.body.type) }),
+    async (request) => ({ data: await app.services.market.ownedColors(userOf(request).id, request.body.type) }),
   );
 
   app.post(
     '/purchases/styles',
     { preHandler: app.requireUser, schema: { body: emptyBody, response: { 200: ownedStylesAnswer, ...refusals } } },
-    async (request) => ({ data: await users.purchasedStyles(userOf(request).id) }),
+    async (request) => ({ data: await app.services.market.ownedStyles(userOf(request).id) }),
   );
 
   // another account, e.g. the recipient of points; an unknown id answers {data: null}
