@@ -10,8 +10,12 @@ export const marketColorsBody = Type.Object({ type: Enum(COLOR_TYPES) }, { addit
 export type MarketColorsBody = Static<typeof marketColorsBody>;
 
 /** Every item on sale is on page 1; `total` counts them. */
-export const marketColorsPage = Type.Object({ data: Type.Object({ data: Type.Array(colorRecord), total: Type.Integer() }) });
-export const marketStylesPage = Type.Object({ data: Type.Object({ data: Type.Array(styleRecord), total: Type.Integer() }) });
+export const marketColorsPage = Type.Object({
+  data: Type.Object({ data: Type.Array(colorRecord), total: Type.Integer() }),
+});
+export const marketStylesPage = Type.Object({
+  data: Type.Object({ data: Type.Array(styleRecord), total: Type.Integer() }),
+});
 export type MarketColorsPage = Static<typeof marketColorsPage>;
 export type MarketStylesPage = Static<typeof marketStylesPage>;
 

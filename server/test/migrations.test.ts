@@ -53,7 +53,7 @@ describe('the legal texts turn plain', () => {
     for (const [name, body] of Object.entries(stored)) {
       await db.insertInto('contents').values({ name, body }).execute();
     }
-    expect(await migrateToLatest(db)).toEqual(['2026_12_23_400_plain_legal_texts']);
+    expect(await migrateToLatest(db)).toEqual(names.slice(names.indexOf('2026_12_23_400_plain_legal_texts')));
     const rows = await db.selectFrom('contents').select(['name', 'body']).orderBy('name').execute();
     expect(Object.fromEntries(rows.map((r) => [r.name, r.body]))).toEqual({
       about: '<p>not a legal text</p>',

@@ -32,7 +32,8 @@ function price(text: string | undefined): number {
 }
 
 function itemId(text: string | undefined): number {
-  if (text === undefined || !/^\d{1,15}$/.test(text) || Number(text) < 1) throw new MarketCommandError('give the item id, a number');
+  if (text === undefined || !/^\d{1,15}$/.test(text) || Number(text) < 1)
+    throw new MarketCommandError('give the item id, a number');
   return Number(text);
 }
 
@@ -43,7 +44,10 @@ function kindOf(text: string | undefined): 'color' | 'style' {
 }
 
 function colour(value: string | undefined): string {
-  if (value === undefined || !isCssColor(value)) throw new MarketCommandError(`"${value ?? ''}" is not a CSS colour (e.g. #1e88e5, rgb(30, 136, 229), teal)`);
+  if (value === undefined || !isCssColor(value))
+    throw new MarketCommandError(
+      `"${value ?? ''}" is not a CSS colour (e.g. #1e88e5, rgb(30, 136, 229), teal)`,
+    );
   return value.trim().toLowerCase();
 }
 
@@ -62,7 +66,8 @@ function pairs(args: string[], allowed: readonly string[]): Record<string, strin
   for (const arg of args) {
     const at = arg.indexOf('=');
     const key = at > 0 ? arg.slice(0, at) : '';
-    if (!allowed.includes(key)) throw new MarketCommandError(`unexpected "${arg}" (use ${allowed.map((k) => `${k}=...`).join(', ')})`);
+    if (!allowed.includes(key))
+      throw new MarketCommandError(`unexpected "${arg}" (use ${allowed.map((k) => `${k}=...`).join(', ')})`);
     if (key in out) throw new MarketCommandError(`${key} given twice`);
     const value = arg.slice(at + 1);
     if (value.length > 200) throw new MarketCommandError(`${key} holds at most 200 characters`);
@@ -71,7 +76,8 @@ function pairs(args: string[], allowed: readonly string[]): Record<string, strin
   return out;
 }
 
-const text = (value: string | undefined) => (value === undefined || value.trim() === '' ? null : value.trim());
+const text = (value: string | undefined) =>
+  value === undefined || value.trim() === '' ? null : value.trim();
 
 export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void> {
   const market = new MarketRepository(db);
@@ -80,28 +86,45 @@ export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void
     case 'list': {
       if (args.length > 0) throw new MarketCommandError('market list takes nothing more');
       for (const c of await market.allColors())
-        io.out(`color ${c.id}  ${c.type.padEnd(4)} ${c.value.padEnd(24)} ${String(c.price).padStart(6)} points  ${c.active ? 'on sale' : 'withdrawn'}  ${c.name_ar ?? '-'} / ${c.name_en ?? '-'}`);
+        io.out(
+          `color ${c.id}  ${c.type.padEnd(4)} ${c.value.padEnd(24)} ${String(c.price).padStart(6)} points  ${c.active ? 'on sale' : 'withdrawn'}  ${c.name_ar ?? '-'} / ${c.name_en ?? '-'}`,
+        );
       for (const s of await market.allStyles())
-        io.out(`style ${s.id}  ${`${s.name}: ${s.value}`.padEnd(29)} ${String(s.price).padStart(6)} points  ${s.active ? 'on sale' : 'withdrawn'}  ${s.display_text_ar} / ${s.display_text_en}`);
+        io.out(
+          `style ${s.id}  ${`${s.name}: ${s.value}`.padEnd(29)} ${String(s.price).padStart(6)} points  ${s.active ? 'on sale' : 'withdrawn'}  ${s.display_text_ar} / ${s.display_text_en}`,
+        );
       return;
     }
     case 'add-color': {
       const [type, value, cost, ...extra] = args;
       if (type !== 'text' && type !== 'bg') throw new MarketCommandError('the colour type is text or bg');
       const names = pairs(extra, ['name_ar', 'name_en']);
-      const row = await market.addColor({ type, value: colour(value), price: price(cost), name_ar: text(names.name_ar), name_en: text(names.name_en) });
+      const row = await market.addColor({
+        type,
+        value: colour(value),
+        price: price(cost),
+        name_ar: text(names.name_ar),
+        name_en: text(names.name_en),
+      });
       io.out(`color ${row.id} (${row.type} ${row.value}) on sale for ${row.price} points`);
       return;
     }
     case 'add-style': {
       const [property, value, cost, ...extra] = args;
-      if (property === undefined || value === undefined) throw new MarketCommandError('add-style takes a property, a value and a price');
+      if (property === undefined || value === undefined)
+        throw new MarketCommandError('add-style takes a property, a value and a price');
       const ok = declaration(property, value);
       const samples = pairs(extra, ['display_text_ar', 'display_text_en']);
       const ar = text(samples.display_text_ar);
       const en = text(samples.display_text_en);
-      if (!ar || !en) throw new MarketCommandError('a style needs display_text_ar=... and display_text_en=...');
-      const row = await market.addStyle({ ...ok, price: price(cost), display_text_ar: ar, display_text_en: en });
+      if (!ar || !en)
+        throw new MarketCommandError('a style needs display_text_ar=... and display_text_en=...');
+      const row = await market.addStyle({
+        ...ok,
+        price: price(cost),
+        display_text_ar: ar,
+        display_text_en: en,
+      });
       io.out(`style ${row.id} (${row.name}: ${row.value}) on sale for ${row.price} points`);
       return;
     }
@@ -120,10 +143,19 @@ export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void
         if ('name_en' in given) change.name_en = text(given.name_en);
         const row = await market.changeColor(id, change);
         if (!row) throw new MarketCommandError(`no colour ${id}`, false);
-        io.out(`color ${row.id}: ${row.type} ${row.value}, ${row.price} points, ${row.name_ar ?? '-'} / ${row.name_en ?? '-'}`);
+        io.out(
+          `color ${row.id}: ${row.type} ${row.value}, ${row.price} points, ${row.name_ar ?? '-'} / ${row.name_en ?? '-'}`,
+        );
         return;
       }
-      const given = pairs(extra, ['name', 'value', 'price', 'sort_order', 'display_text_ar', 'display_text_en']);
+      const given = pairs(extra, [
+        'name',
+        'value',
+        'price',
+        'sort_order',
+        'display_text_ar',
+        'display_text_en',
+      ]);
       const change: StyleChange = {};
       if (given.name !== undefined || given.value !== undefined) {
         const current = (await market.allStyles()).find((s) => s.id === id);
@@ -141,7 +173,9 @@ export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void
       }
       const row = await market.changeStyle(id, change);
       if (!row) throw new MarketCommandError(`no style ${id}`, false);
-      io.out(`style ${row.id}: ${row.name}: ${row.value}, ${row.price} points, ${row.display_text_ar} / ${row.display_text_en}`);
+      io.out(
+        `style ${row.id}: ${row.name}: ${row.value}, ${row.price} points, ${row.display_text_ar} / ${row.display_text_en}`,
+      );
       return;
     }
     case 'withdraw':
@@ -151,7 +185,10 @@ export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void
       const kind = kindOf(kindText);
       const id = itemId(idText);
       const active = action === 'restore' ? 1 : 0;
-      const row = kind === 'color' ? await market.changeColor(id, { active }) : await market.changeStyle(id, { active });
+      const row =
+        kind === 'color'
+          ? await market.changeColor(id, { active })
+          : await market.changeStyle(id, { active });
       if (!row) throw new MarketCommandError(`no ${kind === 'color' ? 'colour' : 'style'} ${id}`, false);
       io.out(`${kind} ${id} ${active ? 'on sale again' : 'withdrawn from sale; its owners keep it'}`);
       return;

@@ -95,7 +95,9 @@ function oneShadow(shadow: string): boolean {
   if (colours > 1 || lengths.length < 2 || lengths.length > 3) return false;
   const [x, y, blur] = lengths;
   // offsets and blur stay near the glyphs: a shadow cannot paint over the rest of the screen
-  return lengthWithin(x!, -8, 8) && lengthWithin(y!, -8, 8) && (blur === undefined || lengthWithin(blur, 0, 12));
+  return (
+    lengthWithin(x!, -8, 8) && lengthWithin(y!, -8, 8) && (blur === undefined || lengthWithin(blur, 0, 12))
+  );
 }
 
 const DECORATION_LINES = new Set(['underline', 'overline', 'line-through']);
@@ -117,7 +119,16 @@ function decoration(value: string): boolean {
 }
 
 /** The font families a look may name: those the app ships or every device has. */
-export const FONT_FAMILIES = ['Cairo', 'Roboto', 'serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui'] as const;
+export const FONT_FAMILIES = [
+  'Cairo',
+  'Roboto',
+  'serif',
+  'sans-serif',
+  'monospace',
+  'cursive',
+  'fantasy',
+  'system-ui',
+] as const;
 
 function fontFamily(value: string): boolean {
   const names = commaList(value);
@@ -137,7 +148,21 @@ const oneOf =
 const PROPERTIES: Record<string, (value: string) => boolean> = {
   color: isCssColor,
   'background-color': isCssColor,
-  'font-weight': oneOf('normal', 'bold', 'bolder', 'lighter', '100', '200', '300', '400', '500', '600', '700', '800', '900'),
+  'font-weight': oneOf(
+    'normal',
+    'bold',
+    'bolder',
+    'lighter',
+    '100',
+    '200',
+    '300',
+    '400',
+    '500',
+    '600',
+    '700',
+    '800',
+    '900',
+  ),
   'font-style': oneOf('normal', 'italic', 'oblique'),
   'font-variant': oneOf('normal', 'small-caps'),
   'text-transform': oneOf('none', 'uppercase', 'lowercase', 'capitalize'),
@@ -156,7 +181,8 @@ const PROPERTIES: Record<string, (value: string) => boolean> = {
 export const STYLE_PROPERTIES: readonly string[] = Object.keys(PROPERTIES);
 
 /** Characters that never appear in an accepted value; checked before any parsing. */
-const FORBIDDEN = /[;{}<>\\@!]|\/\*|url\s*\(|expression|image|var\s*\(|attr\s*\(|calc\s*\(|env\s*\(|[\u0000-\u001f\u007f]/i;
+const FORBIDDEN =
+  /[;{}<>\\@!]|\/\*|url\s*\(|expression|image|var\s*\(|attr\s*\(|calc\s*\(|env\s*\(|[\u0000-\u001f\u007f]/i;
 
 /**
  * The declaration as it may be applied, name and value normalised (lower case, single spaces), or

@@ -26,7 +26,12 @@ function mp4Duration(buf: Buffer): number | null {
 }
 
 /** The content range of the first box of that type between start and end. */
-function findBox(buf: Buffer, start: number, end: number, type: string): { start: number; end: number } | null {
+function findBox(
+  buf: Buffer,
+  start: number,
+  end: number,
+  type: string,
+): { start: number; end: number } | null {
   let at = start;
   while (at + 8 <= end) {
     let size = buf.readUInt32BE(at);
@@ -44,7 +49,11 @@ function findBox(buf: Buffer, start: number, end: number, type: string): { start
 }
 
 /** An EBML variable-length number at `at`: its value and its length in bytes. */
-function vint(buf: Buffer, at: number, keepMarker: boolean): { value: number; length: number; unknown: boolean } | null {
+function vint(
+  buf: Buffer,
+  at: number,
+  keepMarker: boolean,
+): { value: number; length: number; unknown: boolean } | null {
   const first = buf[at];
   if (first === undefined || first === 0) return null;
   let length = 1;

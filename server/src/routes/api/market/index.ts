@@ -1,7 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { userOf } from '../../../plugins/auth.js';
 import { emptyBody, errorBody, page, pageQuery } from '../../../schemas/common.js';
-import { itemParams, marketColorsBody, marketColorsPage, marketStylesPage, tradeAnswer } from '../../../schemas/market.js';
+import {
+  itemParams,
+  marketColorsBody,
+  marketColorsPage,
+  marketStylesPage,
+  tradeAnswer,
+} from '../../../schemas/market.js';
 
 const refusals = { 400: errorBody, 401: errorBody, 429: errorBody };
 
@@ -17,9 +23,14 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/colors',
     {
       preHandler: app.requireUser,
-      schema: { body: marketColorsBody, querystring: pageQuery, response: { 200: marketColorsPage, ...refusals } },
+      schema: {
+        body: marketColorsBody,
+        querystring: pageQuery,
+        response: { 200: marketColorsPage, ...refusals },
+      },
     },
-    async (request) => firstPageOnly(await market.colors(userOf(request).id, request.body.type), request.query.page),
+    async (request) =>
+      firstPageOnly(await market.colors(userOf(request).id, request.body.type), request.query.page),
   );
 
   app.post(

@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, type ApiAnswer, type TestServer } from '../../../helpers/server.js';
 import { account, copiesOf, DATABASES, fixture, published, startOn, upload } from './support.js';
@@ -152,7 +153,9 @@ describe.each(DATABASES)('on $name', (database) => {
       const file = await fetch(server.url + media.full_path);
       expect(file.status).toBe(200);
       expect(file.headers.get('content-type')).toBe('image/jpeg');
-      expect(Buffer.from(await file.arrayBuffer()).equals(jpeg)).toBe(true);
+      // written anew from its pixels: the same picture, not the same bytes
+      const stored = await sharp(Buffer.from(await file.arrayBuffer())).metadata();
+      expect(stored).toMatchObject({ format: 'jpeg', width: 64, height: 64 });
     });
 
     it.each([
