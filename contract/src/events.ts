@@ -26,7 +26,7 @@ export interface TagEventData {
   total: number;
 }
 
-/** ".comment.event" on "comments-<post id>": `total` is the number of comments of the post after a creation. */
+/** ".comment.event" on "comments-<post id>": `total` is the number of comments of the post after a creation or a removal. */
 export interface CommentEventData {
   comment: CommentRecord;
   total?: number;

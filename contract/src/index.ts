@@ -1,3 +1,4 @@
+export * from './comment-writes.js';
 export * from './comments.js';
 export * from './common.js';
 export * from './config.js';

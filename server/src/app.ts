@@ -26,7 +26,7 @@ export const COMPRESS_THRESHOLD = 1024;
 export interface BuildOptions {
   /** Migrate and seed the database before answering (default true). */
   prepareDatabase?: boolean;
-  /** The time the tokens are issued and checked against (default: the system clock). */
+  /** The time the tokens are issued and checked against, and notifications dated and kept by (default: the system clock). */
   clock?: Clock;
   /** Where the log lines go (standard output by default). */
   logDestination?: TextLine;
@@ -97,6 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       tokens: app.tokens,
       pseudonyms: new Pseudonyms(settings.jwtSecret),
       settings,
+      clock: options.clock,
     }),
   );
   await app.register(apiRoutes, { prefix: '/api', settings });

@@ -53,7 +53,9 @@ describe('the legal texts turn plain', () => {
     for (const [name, body] of Object.entries(stored)) {
       await db.insertInto('contents').values({ name, body }).execute();
     }
-    expect(await migrateToLatest(db)).toEqual(names.slice(names.indexOf('2026_12_23_400_plain_legal_texts')));
+    // later migrations may follow; this one alone runs up to here
+    const ran = await migrator.migrateTo('2026_12_23_400_plain_legal_texts');
+    expect(ran.results?.map((r) => r.migrationName)).toEqual(['2026_12_23_400_plain_legal_texts']);
     const rows = await db.selectFrom('contents').select(['name', 'body']).orderBy('name').execute();
     expect(Object.fromEntries(rows.map((r) => [r.name, r.body]))).toEqual({
       about: '<p>not a legal text</p>',

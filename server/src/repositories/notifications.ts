@@ -1,6 +1,8 @@
-import type { Selectable } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, Selectable, SqlBool, Transaction } from 'kysely';
 import { nowUtc } from '../time.js';
-import type { Db, NotificationsTable } from './database.js';
+import type { Database, Db, NotificationsTable } from './database.js';
+
+type Executor = Kysely<Database> | Transaction<Database>;
 
 export type NotificationRow = Selectable<NotificationsTable>;
 
@@ -24,8 +26,12 @@ export type NewNotification =
 export class NotificationsRepository {
   constructor(private readonly db: Db) {}
 
-  async insert(input: NewNotification): Promise<NotificationRow> {
-    return this.db
+  /**
+   * Stores the notification unless the account already has one from the same actor of the same
+   * kind about the same subject (a vote switched back and forth); null then.
+   */
+  async insert(input: NewNotification, createdAt: string = nowUtc()): Promise<NotificationRow | null> {
+    const row = await this.db
       .insertInto('notifications')
       .values({
         user_id: input.userId,
@@ -35,10 +41,45 @@ export class NotificationsRepository {
         voteable_type: input.type === 'votes' ? input.voteableType : null,
         data_ar: input.dataAr,
         data_en: input.dataEn,
-        created_at: nowUtc(),
+        created_at: createdAt,
       })
+      .onConflict((oc) => oc.columns(['user_id', 'notifiable_type', 'notifiable_id', 'voteable_type', 'actor_id']).doNothing())
       .returningAll()
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  /**
+   * Deletes the notifications about the given posts and comments (their votes included), inside the
+   * caller's transaction; the accounts that had unseen ones among them, each once.
+   */
+  async removeAbout(executor: Executor, about: { posts: readonly number[]; comments: readonly number[] }): Promise<number[]> {
+    const posts = [...about.posts];
+    const comments = [...about.comments];
+    if (posts.length === 0 && comments.length === 0) return [];
+    const subject = (eb: ExpressionBuilder<Database, 'notifications'>) => {
+      const parts: Expression<SqlBool>[] = [];
+      if (posts.length > 0) {
+        parts.push(eb.and([eb('notifiable_type', '=', 'posts'), eb('notifiable_id', 'in', posts)]));
+        parts.push(eb.and([eb('notifiable_type', '=', 'votes'), eb('voteable_type', '=', 'posts'), eb('notifiable_id', 'in', posts)]));
+      }
+      if (comments.length > 0) {
+        parts.push(eb.and([eb('notifiable_type', '=', 'comments'), eb('notifiable_id', 'in', comments)]));
+        parts.push(eb.and([eb('notifiable_type', '=', 'votes'), eb('voteable_type', '=', 'comments'), eb('notifiable_id', 'in', comments)]));
+      }
+      return eb.or(parts);
+    };
+    const unseen = await executor.selectFrom('notifications').select('user_id').distinct().where(subject).where('seen', '=', 0).execute();
+    await executor.deleteFrom('notifications').where(subject).execute();
+    return unseen.map((r) => r.user_id);
+  }
+
+  /** Deletes the notifications made before `cutoff` (of one account, or of all); how many went. */
+  async removeOlderThan(cutoff: string, userId?: number): Promise<number> {
+    let query = this.db.deleteFrom('notifications').where('created_at', '<', cutoff);
+    if (userId !== undefined) query = query.where('user_id', '=', userId);
+    const result = await query.executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async unseenCount(userId: number): Promise<number> {

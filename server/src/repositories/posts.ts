@@ -5,6 +5,7 @@ import { nowUtc, utcFromNow } from '../time.js';
 import type { Database, Db, PostsTable, PostType, UserRow } from './database.js';
 import type { FeedColumns } from './feed.js';
 import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
+import { NotificationsRepository } from './notifications.js';
 
 export type PostRow = Selectable<PostsTable>;
 
@@ -83,6 +84,8 @@ export interface RemovedPost {
   commenters: AccountCounters[];
   /** Stored files no row names any more. */
   orphanedMedia: string[];
+  /** Accounts that lost unseen notifications about the post or its comments. */
+  notified: number[];
 }
 
 class Refused extends Error {
@@ -95,9 +98,11 @@ type Executor = Db | Transaction<Database>;
 
 export class PostsRepository {
   private readonly hashtags: HashtagsRepository;
+  private readonly notifications: NotificationsRepository;
 
   constructor(private readonly db: Db) {
     this.hashtags = new HashtagsRepository(db);
+    this.notifications = new NotificationsRepository(db);
   }
 
   find(id: number): Promise<PostRow | undefined> {
@@ -403,6 +408,8 @@ export class PostsRepository {
         for (const t of commentTags) tagUses.set(t.hashtag_id, (tagUses.get(t.hashtag_id) ?? 0) + 1);
       }
 
+      // notifications name what they are about without a foreign key: they go with it here
+      const notified = await this.notifications.removeAbout(trx, { posts: [postId], comments: commentIds });
       await trx.deleteFrom('posts').where('id', '=', postId).execute();
 
       const author = await trx
@@ -442,9 +449,13 @@ export class PostsRepository {
         const inComments = await trx.selectFrom('comments').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
         if (!inPosts && !inComments) orphanedMedia.push(path);
       }
+<<<<<<< HEAD
       // a preview belongs to its post alone
       if (preview) orphanedMedia.push(preview);
       return { post, author: author ?? null, commenters, orphanedMedia };
+=======
+      return { post, author: author ?? null, commenters, orphanedMedia, notified };
+>>>>>>> post-detail
     });
   }
 }

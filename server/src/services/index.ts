@@ -4,6 +4,7 @@ import type { MediaStorage } from '../plugins/media.js';
 import type { Repositories } from '../repositories/index.js';
 import type { Settings } from '../settings.js';
 import { AccountsService } from './accounts.js';
+import { CommentEvents } from './comment-events.js';
 import { CommentsService } from './comments.js';
 import { ContactService } from './contact.js';
 import { EmailCodesService } from './email-codes.js';
@@ -27,6 +28,8 @@ export interface ServiceDeps {
   /** Stand-ins for authors in the records others read: made from the server's secret, the same in every process. */
   pseudonyms: Pseudonyms;
   settings: Pick<Settings, 'jwtSecret' | 'jwtSecretPrevious' | 'supportEmail'>;
+  /** The time notifications are dated and kept by (default: the system clock). */
+  clock?: () => number;
 }
 
 /** Every service of the API over one set of repositories, the realtime hub, media, mail and tokens. */
@@ -36,17 +39,19 @@ export function createServices(deps: ServiceDeps) {
   const postEvents = new PostEvents(repos, realtime, records);
   const secrets = [settings.jwtSecret, ...(settings.jwtSecretPrevious ? [settings.jwtSecretPrevious] : [])];
   const emailCodes = new EmailCodesService(repos, mailer, secrets);
+  const notifications = new NotificationsService(repos, realtime, deps.pseudonyms, deps.clock);
+  const commentEvents = new CommentEvents(repos, realtime, records);
   return {
     accounts: new AccountsService(repos, realtime, deps.tokens, emailCodes),
-    comments: new CommentsService(repos, records),
+    comments: new CommentsService(repos, records, commentEvents, postEvents, realtime, media, notifications),
     contact: new ContactService(repos, mailer, settings.supportEmail),
     feed: new FeedService(repos, records),
     hashtags: new HashtagsService(repos),
     market: new MarketService(repos, realtime),
     moderation: new ModerationService(repos, realtime),
-    notifications: new NotificationsService(repos, realtime, deps.pseudonyms),
+    notifications,
     points: new PointsService(repos, realtime),
-    posts: new PostsService(repos, records, postEvents, realtime, media),
+    posts: new PostsService(repos, records, postEvents, realtime, media, notifications),
   };
 }
 

@@ -7,7 +7,16 @@ import { publishUserUpdate, type Publisher } from './events.js';
 /** The role columns of an account, as much as the rights need. */
 export type RoleColumns = Pick<
   UserRow,
-  'id' | 'country_code' | 'is_supervisor' | 'supervisor_remove_post' | 'supervisor_block_user' | 'is_admin' | 'admin_remove_post' | 'admin_block_user'
+  | 'id'
+  | 'country_code'
+  | 'is_supervisor'
+  | 'supervisor_remove_post'
+  | 'supervisor_remove_comment'
+  | 'supervisor_block_user'
+  | 'is_admin'
+  | 'admin_remove_post'
+  | 'admin_remove_comment'
+  | 'admin_block_user'
 >;
 
 type Role = Pick<UserRow, 'is_supervisor' | 'is_admin'>;
@@ -26,6 +35,23 @@ export function canRemovePost(actor: RoleColumns, post: { user_id: number; count
     actor.country_code !== null &&
     actor.country_code === post.country_code &&
     post.author.is_supervisor !== 1
+  );
+}
+
+/**
+ * Who may delete a comment: its author; an administrator with remove_comment; a supervisor with
+ * remove_comment when the comment was written in the supervisor's current country and its author
+ * is not a supervisor.
+ */
+export function canRemoveComment(actor: RoleColumns, comment: { user_id: number; country_code: string | null; author: Role }): boolean {
+  if (actor.id === comment.user_id) return true;
+  if (actor.is_admin === 1 && actor.admin_remove_comment === 1) return true;
+  return (
+    actor.is_supervisor === 1 &&
+    actor.supervisor_remove_comment === 1 &&
+    actor.country_code !== null &&
+    actor.country_code === comment.country_code &&
+    comment.author.is_supervisor !== 1
   );
 }
 

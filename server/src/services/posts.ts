@@ -8,7 +8,11 @@ import { publishUserUpdate, type PostEvents, type Publisher, type Voter } from '
 import { feedColumns } from './feed.js';
 import { hashtagNames } from './hashtags.js';
 import { canRemovePost } from './moderation.js';
+<<<<<<< HEAD
 import { processPicture, type Picture } from './pictures.js';
+=======
+import { voteNotificationText, type NotificationsService } from './notifications.js';
+>>>>>>> post-detail
 import { checkMedia, decodeBase64, type CheckedMedia } from './post-media.js';
 import { videoDuration } from './video-duration.js';
 import { viewerOf, type Viewer } from './privacy.js';
@@ -45,6 +49,7 @@ export class PostsService {
     private readonly events: PostEvents,
     private readonly realtime: Pick<Publisher, 'publish'>,
     private readonly media: Media,
+    private readonly notifications: Pick<NotificationsService, 'create' | 'removed'>,
   ) {}
 
   /** One post for one viewer; throws not_found. */
@@ -69,7 +74,21 @@ export class PostsService {
   async vote(postId: number, userId: number, value: 1 | -1) {
     const result = await this.repos.posts.vote(postId, userId, value);
     if (result.status === 'not_found') throw notFound(texts.postNotFound);
-    if (result.changed) await this.broadcastUpdate(postId, { id: userId, vote: result.value });
+    if (result.changed) {
+      await this.broadcastUpdate(postId, { id: userId, vote: result.value });
+      // the author hears of votes while the post's notifications are on
+      const [post] = await this.repos.posts.withAuthors([postId], null);
+      if (post?.notify) {
+        await this.notifications.create({
+          userId: post.user_id,
+          actorId: userId,
+          type: 'votes',
+          voteableType: 'posts',
+          notifiableId: post.id,
+          ...voteNotificationText('posts'),
+        });
+      }
+    }
     return { value: result.value, points: result.points, changed: result.changed };
   }
 
@@ -117,6 +136,7 @@ export class PostsService {
     await this.events.post('delete', removed.post, await this.repos.posts.count());
     if (removed.author) publishUserUpdate(this.realtime, removed.author);
     for (const row of removed.commenters) publishUserUpdate(this.realtime, row);
+    await this.notifications.removed(removed.notified);
   }
 
   /**
