@@ -25,6 +25,20 @@ export const SCREENS: readonly ScreenEntry[] = [
   },
   // A modal of the acceptance and settings screens; routable like the others.
   { segment: 'terms', load: () => import('../pages/terms/terms.page').then((m) => m.TermsPage) },
+  { segment: 'new-post', load: () => import('../pages/new-post/new-post.page').then((m) => m.NewPostPage) },
+  {
+    segment: 'new-post-settings',
+    load: () => import('../pages/new-post-settings/new-post-settings.page').then((m) => m.NewPostSettingsPage),
+  },
+  { segment: 'market', load: () => import('../pages/market/market.page').then((m) => m.MarketPage) },
+  {
+    segment: 'colors-market',
+    load: () => import('../pages/colors-market/colors-market.page').then((m) => m.ColorsMarketPage),
+  },
+  {
+    segment: 'others-market',
+    load: () => import('../pages/others-market/others-market.page').then((m) => m.OthersMarketPage),
+  },
 ];
 
 /** Shown over the screens, opened by the services by name. */
@@ -33,6 +47,20 @@ export const OVERLAYS: readonly ScreenEntry[] = [
   {
     segment: 'post-options',
     load: () => import('../pages/post-options/post-options.page').then((m) => m.PostOptionsPage),
+  },
+  // where a picture comes from, a popover over the new post screen
+  {
+    segment: 'image-select-type',
+    load: () => import('../pages/image-select-type/image-select-type.page').then((m) => m.ImageSelectTypePage),
+  },
+  // the owned colours and styles, modals over the post settings
+  {
+    segment: 'purchases-colors',
+    load: () => import('../pages/purchases-colors/purchases-colors.page').then((m) => m.PurchasesColorsModalPage),
+  },
+  {
+    segment: 'purchases-styles',
+    load: () => import('../pages/purchases-styles/purchases-styles.page').then((m) => m.PurchasesStylesModalPage),
   },
 ];
 

@@ -5,6 +5,9 @@ import { ANALYTICS } from './analytics/analytics.port';
 import { APP_SHELL, NativeAppShell, WebAppShell } from './app-shell/app-shell.port';
 import { BANNER, NoBanner } from './banner/banner.port';
 import { BROWSER, NativeBrowser, WebBrowser } from './browser/browser.port';
+import { NativeCamera } from './camera/camera.native';
+import { CAMERA } from './camera/camera.port';
+import { WebCamera } from './camera/camera.web';
 import { CLIPBOARD, NativeClipboard, WebClipboard } from './clipboard/clipboard.port';
 import { IonicDialogs } from './dialogs/dialogs.ionic';
 import { DIALOGS } from './dialogs/dialogs.port';
@@ -26,6 +29,8 @@ import { WebPush } from './push/push.web';
 import { NativeShare, SHARE, WebShare } from './share/share.port';
 import { NativeKeyValueStore } from './storage/storage.native';
 import { KEY_VALUE_STORE } from './storage/storage.port';
+import { InputVideoCapture } from './video-capture/video-capture.input';
+import { VIDEO_CAPTURE } from './video-capture/video-capture.port';
 import { WebKeyValueStore } from './storage/storage.web';
 
 const native = () => inject(PLATFORM_INFO).isNative;
@@ -43,6 +48,7 @@ export function providePlatform(): Provider[] {
     // the phone shells carry no AdMob plugin yet: a shell with one provides its own adapter
     { provide: BANNER, useFactory: () => new NoBanner() },
     { provide: BROWSER, useFactory: () => (native() ? new NativeBrowser() : new WebBrowser()) },
+    { provide: CAMERA, useFactory: () => (native() ? new NativeCamera() : new WebCamera()) },
     { provide: CLIPBOARD, useFactory: () => (native() ? new NativeClipboard() : new WebClipboard()) },
     {
       provide: DIALOGS,
@@ -80,5 +86,7 @@ export function providePlatform(): Provider[] {
       provide: KEY_VALUE_STORE,
       useFactory: () => (native() ? new NativeKeyValueStore() : new WebKeyValueStore()),
     },
+    // phones film through the same input in their web view: no maintained capture plugin is needed
+    { provide: VIDEO_CAPTURE, useFactory: () => new InputVideoCapture(inject(FILES)) },
   ];
 }

@@ -52,6 +52,7 @@ import {
   search,
 } from 'ionicons/icons';
 import { TARVIK_GLYPHS } from '../../theme/glyphs';
+import { PostDrafts, type PostDraft } from '../../providers/posts/drafts';
 
 // The icons this template names, registered with the component (Ionic loads none by name itself).
 addIcons({
@@ -123,6 +124,7 @@ class SupersededLoad extends Error {}
 export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
   private readonly common = inject(CommonProvider);
   private readonly postProvider = inject(PostProvider);
+  private readonly drafts = inject(PostDrafts);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly menu = inject(MenuController);
   private readonly zone = inject(NgZone);
@@ -139,6 +141,8 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
   owner?: FeedOwner | null;
   initLoading?: boolean;
   uploading_progress = 0;
+  /** the post whose send failed, kept on the device until sent or discarded */
+  draft: PostDraft | null = null;
   points?: number;
   unseen_notifications = 0;
   auth: User = {} as User;
@@ -163,6 +167,16 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
       (...a: A) =>
         this.zone.run(() => fn(...a));
 
+    on(
+      'post-draft',
+      inZone((draft: PostDraft | null) => (this.draft = draft)),
+      destroyRef,
+    );
+    // a post that failed before the app was closed is still on the device
+    void this.drafts.current().then(
+      inZone((draft: PostDraft | null) => (this.draft ??= draft)),
+      (err: unknown) => console.warn('draft not read', err),
+    );
     on(
       'load-posts',
       inZone((show?: boolean) => void this.loadPosts(show ?? true)),
@@ -439,6 +453,23 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
 
   goMyPoints(): void {
     this._events.publish('navigate', 'points-selections');
+  }
+
+  /** Sends the failed post again; it posts once, the line goes while it is sent. */
+  retryDraft(): void {
+    this.draft = null;
+    void this.drafts.retry();
+  }
+
+  /** Opens the failed post in the new post screen, to change it before sending. */
+  openDraft(): void {
+    const draft = this.draft;
+    if (draft) this._events.publish('navigate', 'new-post', 'push', { draft });
+  }
+
+  discardDraft(): void {
+    this.draft = null;
+    void this.drafts.discard();
   }
 
   async goNewPost(): Promise<void> {

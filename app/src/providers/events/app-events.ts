@@ -10,6 +10,7 @@ import type {
   User,
   UserChannelData,
 } from '../../models';
+import type { PostDraft } from '../posts/drafts';
 
 /** A screen to navigate to: its component class (or its registry segment). */
 export type Screen = Type<unknown> | string;
@@ -32,6 +33,8 @@ export interface AppEvents {
   navigate: [screen: Screen, mode?: NavigateMode, params?: Record<string, unknown>];
   popTo: [screen: Screen];
   'post-channel': [event: ChannelEvent<PostChannelData>];
+  /** the post kept after a failed send, or null once it is sent or discarded */
+  'post-draft': [draft: PostDraft | null];
   'push-tag': [tag: Pick<Hashtag, 'name'> & Partial<Hashtag>];
   'refresh-user': [user: User];
   'set-user': [user: User];

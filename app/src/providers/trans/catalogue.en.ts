@@ -198,4 +198,15 @@ export const CATALOGUE_EN: Record<TransKey, string> = {
   'خيارات المنشور': 'Post options',
   رجوع: 'Back',
   إغلاق: 'Close',
+  // new post, its settings, the market and the purchases pickers
+  'لم يتم نشر منشورك': 'Your post was not sent',
+  'إعادة المحاولة': 'Retry',
+  'فتح': 'Open',
+  'تجاهل': 'Discard',
+  'تسجيل صوتي': 'Record audio',
+  'صورة': 'Picture',
+  'ألوان': 'Colors',
+  'خصائص': 'Styles',
+  'ألوان في مشترياتك': 'Colors in your purchases',
+  'خصائص في مشترياتك': 'Styles in your purchases',
 };

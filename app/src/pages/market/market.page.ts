@@ -1,0 +1,36 @@
+import { Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { colorFillOutline, colorPaletteOutline, textOutline } from 'ionicons/icons';
+import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';
+import { CommonToolbarComponent } from '../../components/common-toolbar/common-toolbar.component';
+import type { User } from '../../models';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { BasePage } from '../../providers/trans/base-page';
+
+addIcons({ 'color-fill-outline': colorFillOutline, 'text-outline': textOutline, 'color-palette-outline': colorPaletteOutline });
+
+/** The market's entry: background colours, text colours and other styles. */
+@Component({
+  selector: 'page-market',
+  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, CommonNavbarComponent, CommonToolbarComponent],
+  templateUrl: './market.page.html',
+  styleUrl: './market.page.scss',
+})
+export class MarketPage extends BasePage {
+  private readonly analytics = inject(AnalyticsProvider);
+  data: User = this._shared.user;
+
+  ionViewWillEnter(): void {
+    this.data = this._shared.user;
+    void this.analytics.trackView('المتجر');
+  }
+
+  goColors(type: 'bg' | 'text'): void {
+    this._events.publish('navigate', 'colors-market', 'push', { type });
+  }
+
+  goStyles(): void {
+    this._events.publish('navigate', 'others-market', 'push');
+  }
+}
