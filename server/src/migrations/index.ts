@@ -4,11 +4,8 @@ import * as postsFeed from './2026_12_23_100_posts_feed.js';
 import * as deviceSessions from './2026_12_23_200_device_sessions.js';
 import * as publicPositions from './2026_12_23_300_public_positions.js';
 import * as plainLegalTexts from './2026_12_23_400_plain_legal_texts.js';
-<<<<<<< HEAD
-import * as postPreviews from './2026_12_23_600_post_previews.js';
-=======
 import * as notificationOnce from './2026_12_23_500_notification_once.js';
->>>>>>> post-detail
+import * as postPreviews from './2026_12_23_600_post_previews.js';
 
 /** Every migration, listed by name so they load under tsx and any bundler alike. */
 export const migrations: Record<string, Migration> = {
@@ -17,11 +14,8 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_200_device_sessions': deviceSessions,
   '2026_12_23_300_public_positions': publicPositions,
   '2026_12_23_400_plain_legal_texts': plainLegalTexts,
-<<<<<<< HEAD
-  '2026_12_23_600_post_previews': postPreviews,
-=======
   '2026_12_23_500_notification_once': notificationOnce,
->>>>>>> post-detail
+  '2026_12_23_600_post_previews': postPreviews,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -449,13 +449,9 @@ export class PostsRepository {
         const inComments = await trx.selectFrom('comments').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
         if (!inPosts && !inComments) orphanedMedia.push(path);
       }
-<<<<<<< HEAD
       // a preview belongs to its post alone
       if (preview) orphanedMedia.push(preview);
-      return { post, author: author ?? null, commenters, orphanedMedia };
-=======
       return { post, author: author ?? null, commenters, orphanedMedia, notified };
->>>>>>> post-detail
     });
   }
 }

@@ -8,11 +8,8 @@ import { publishUserUpdate, type PostEvents, type Publisher, type Voter } from '
 import { feedColumns } from './feed.js';
 import { hashtagNames } from './hashtags.js';
 import { canRemovePost } from './moderation.js';
-<<<<<<< HEAD
-import { processPicture, type Picture } from './pictures.js';
-=======
 import { voteNotificationText, type NotificationsService } from './notifications.js';
->>>>>>> post-detail
+import { processPicture, type Picture } from './pictures.js';
 import { checkMedia, decodeBase64, type CheckedMedia } from './post-media.js';
 import { videoDuration } from './video-duration.js';
 import { viewerOf, type Viewer } from './privacy.js';
