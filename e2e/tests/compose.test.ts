@@ -39,10 +39,9 @@ test.use({
   permissions: ['geolocation', 'microphone', 'camera'],
 });
 
-/** Opens a screen by its segment through the app's own navigation, as the settings screen does. */
+/** Opens a screen by its address (the settings screen opens the market by its segment). */
 async function go(page: Page, segment: string): Promise<void> {
-  await page.evaluate((s) => history.pushState({}, '', '/' + s), segment);
-  await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+  await page.goto('/' + segment);
 }
 
 async function answerYes(page: Page, lang: Lang): Promise<void> {
@@ -131,7 +130,8 @@ for (const lang of ['ar', 'en'] as const) {
       const spent = bgPrice + textPrice + stylePrice;
       await expect(page.locator('page-others-market common-toolbar')).toContainText(String(400 - spent));
       await page.locator('page-others-market .btn-back').click();
-      await page.locator('page-market .btn-back').click();
+      // the market was opened by its address here, not from the settings screen
+      await page.goto('/');
       await waitForFeed(page);
 
       const screen = await newPostScreen(page);

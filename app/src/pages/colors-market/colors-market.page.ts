@@ -56,7 +56,10 @@ export class ColorsMarketPage extends BasePage implements OnInit {
   type: ColorType = this.params.type === 'bg' ? 'bg' : 'text';
   title: TransKey = this.type === 'text' ? 'ألوان الخط' : 'ألوان الخلفية';
   colors: Color[] = [];
-  data: User = this._shared.user;
+  /** the shared account record, whichever it is now (start-up and sign-ins replace it) */
+  get data(): User {
+    return this._shared.user;
+  }
   page = 1;
   initLoading?: boolean;
 
@@ -65,7 +68,6 @@ export class ColorsMarketPage extends BasePage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.data = this._shared.user;
     void this.analytics.trackView(this.title);
   }
 

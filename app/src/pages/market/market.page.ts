@@ -19,10 +19,12 @@ addIcons({ 'color-fill-outline': colorFillOutline, 'text-outline': textOutline, 
 })
 export class MarketPage extends BasePage {
   private readonly analytics = inject(AnalyticsProvider);
-  data: User = this._shared.user;
+  /** the shared account record, whichever it is now (start-up and sign-ins replace it) */
+  get data(): User {
+    return this._shared.user;
+  }
 
   ionViewWillEnter(): void {
-    this.data = this._shared.user;
     void this.analytics.trackView('المتجر');
   }
 

@@ -55,7 +55,10 @@ export class OthersMarketPage extends BasePage implements OnInit {
 
   type: unknown = this.params.type;
   styles: Style[] = [];
-  data: User = this._shared.user;
+  /** the shared account record, whichever it is now (start-up and sign-ins replace it) */
+  get data(): User {
+    return this._shared.user;
+  }
   page = 1;
   initLoading?: boolean;
 
@@ -64,7 +67,6 @@ export class OthersMarketPage extends BasePage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.data = this._shared.user;
     void this.analytics.trackView('متجر الخصائص الاخرى');
   }
 
