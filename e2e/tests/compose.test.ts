@@ -187,5 +187,127 @@ for (const lang of ['ar', 'en'] as const) {
       await expect(poorPage.locator('page-new-post-settings .pin-post ion-checkbox')).toHaveAttribute('aria-checked', 'false');
       await reader.context.close();
     });
+    test('a picture without its EXIF, a 3-second voice clip, a video, a text too long, and a failed send kept as a draft', async ({ page, browser, request, baseURL }) => {
+      const place = { lat: PLACES[lang].lat + 0.9, lng: PLACES[lang].lng };
+      await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
+      const author = await createAccount(request, baseURL!, place, lang);
+      const reader = await openContext(browser, baseURL!, place, lang);
+      await openSignedIn(reader.page, await createAccount(request, baseURL!, place, lang));
+      await waitForFeed(reader.page);
+      await waitForChannels(reader.tap);
+      await openSignedIn(page, author);
+      await waitForFeed(page);
+      const readerCard = (text: string) => reader.page.locator('page-posts post.feed-post', { hasText: text });
+
+      // a picture from the gallery, taken by a phone with its position in the EXIF block
+      let screen = await newPostScreen(page);
+      const pictureText = `picture ${lang} ${Date.now()}`;
+      await write(page, pictureText);
+      await screen.locator('.btn-picture').click();
+      await expect(page.locator('page-image-select-type .source-gallery')).toBeVisible();
+      await saveScreenshot(page, `image-select-type-${lang}`);
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('page-image-select-type .source-gallery').click();
+      await (await chooser).setFiles(path.join(fixtures, 'gps-photo.jpg'));
+      await expect(screen.locator('.attachment-image img')).toBeVisible();
+      await saveScreenshot(page, `new-post-picture-${lang}`);
+      await screen.locator('.btn-post').click();
+      await expect(readerCard(pictureText).locator('img').first()).toBeVisible({ timeout: 15_000 });
+      const mine = await apiPost(request, baseURL!, author, 'posts', { owner: 'myposts' });
+      const picture = mine.data.data.find((p: { data: string | null }) => p.data === pictureText);
+      const stored = await request.get(new URL(picture.media.full_path, baseURL).href);
+      const bytes = Buffer.from(await stored.body());
+      expect(bytes.subarray(0, 2).toString('hex')).toBe('ffd8');
+      expect(bytes.includes(Buffer.from('Exif', 'latin1'))).toBe(false);
+      expect(readFileSync(path.join(fixtures, 'gps-photo.jpg')).includes(Buffer.from('Exif', 'latin1'))).toBe(true);
+
+      // a voice clip of three seconds from the (fake) microphone, uploaded with the progress line
+      screen = await newPostScreen(page);
+      await screen.locator('.btn-record').click();
+      await expect(screen.locator('recorder .elapsed')).toHaveText('00:03', { timeout: 10_000 });
+      await saveScreenshot(page, `new-post-recording-${lang}`);
+      await screen.locator('recorder .rec-btn.done').click();
+      await expect(screen.locator('.attachment-audio .audio-duration')).toHaveText(/00:0[34]/);
+      await expect(screen.locator('.btn-post')).toBeEnabled();
+      const progress = page.locator('page-posts .uploading-line');
+      // a slow uplink, so the upload takes long enough on loopback to be seen
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      const slow = { offline: false, latency: 50, downloadThroughput: -1, uploadThroughput: 8 * 1024 };
+      await cdp.send('Network.emulateNetworkConditions', slow);
+      await screen.locator('.btn-post').click();
+      await expect(progress).toBeVisible({ timeout: 10_000 });
+      await expect(page.locator('page-posts .upload-progress')).toBeVisible();
+      await saveScreenshot(page, `feed-uploading-${lang}`);
+      await expect(progress).toHaveCount(0, { timeout: 30_000 });
+      await cdp.send('Network.emulateNetworkConditions', { ...slow, latency: 0, uploadThroughput: -1 });
+      const audioCard = reader.page.locator('page-posts post.feed-post audio.post-audio').first();
+      await expect(audioCard).toBeAttached({ timeout: 15_000 });
+      await expect.poll(() => audioCard.evaluate((a: HTMLAudioElement) => a.duration), { timeout: 10_000 }).toBeGreaterThan(2);
+      await audioCard.evaluate((a: HTMLAudioElement) => a.play());
+      await expect.poll(() => audioCard.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(0);
+
+      // a short video from the camera
+      screen = await newPostScreen(page);
+      const videoText = `video ${lang} ${Date.now()}`;
+      await write(page, videoText);
+      const videoChooser = page.waitForEvent('filechooser');
+      await screen.locator('.btn-video').click();
+      const filming = await videoChooser;
+      expect(await filming.element().evaluate((el) => [el.getAttribute('accept'), el.hasAttribute('capture')])).toEqual(['video/*', true]);
+      await filming.setFiles(path.join(fixtures, 'video.mp4'));
+      await expect(screen.locator('.attachment-video')).toBeVisible();
+      await saveScreenshot(page, `new-post-video-${lang}`);
+      await screen.locator('.btn-post').click();
+      const video = readerCard(videoText).locator('video').first();
+      await expect(video).toBeAttached({ timeout: 15_000 });
+      await video.evaluate((v: HTMLVideoElement) => {
+        v.muted = true;
+        return v.play();
+      });
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+
+      // more than 200 characters cannot be sent
+      screen = await newPostScreen(page);
+      const postButton = screen.locator('.btn-post');
+      await expect(postButton).toHaveClass(/button-disabled/);
+      await write(page, 'x'.repeat(199));
+      await expect(postButton).not.toHaveClass(/button-disabled/);
+      await write(page, 'yy');
+      await expect(postButton).toHaveClass(/button-disabled/);
+      // a tap on the disabled button sends nothing
+      await postButton.click({ force: true });
+      await expect(screen).toBeVisible();
+      await expect(screen.locator('.counter')).toHaveClass(/over/);
+      await saveScreenshot(page, `new-post-too-long-${lang}`);
+      await page.locator('page-new-post .btn-back').click();
+      await waitForFeed(page);
+
+      // the server cannot be reached: the post stays as a draft, and one retry posts it once
+      await page.route('**/api/posts/create', (route) => route.abort('connectionrefused'));
+      screen = await newPostScreen(page);
+      const draftText = `draft ${lang} ${Date.now()}`;
+      await write(page, draftText);
+      await screen.locator('.btn-post').click();
+      const line = page.locator('page-posts .draft-line');
+      await expect(line).toBeVisible({ timeout: 15_000 });
+      await saveScreenshot(page, `feed-draft-${lang}`);
+      // it is still there after the app is opened again
+      await page.unroute('**/api/posts/create');
+      await page.reload();
+      await waitForFeed(page);
+      await expect(line).toBeVisible();
+      await line.locator('.btn-open-draft').click();
+      await expect(page.locator('page-new-post .post-editor .inner-div')).toHaveText(draftText);
+      await page.locator('page-new-post .btn-back').click();
+      await line.locator('.btn-retry-draft').click();
+      await expect(readerCard(draftText)).toHaveCount(1, { timeout: 15_000 });
+      await expect(line).toHaveCount(0);
+      await page.waitForTimeout(1500);
+      await expect(readerCard(draftText)).toHaveCount(1);
+      const posts = await apiPost(request, baseURL!, author, 'posts', { owner: 'myposts' });
+      expect(posts.data.data.filter((p: { data: string | null }) => p.data === draftText)).toHaveLength(1);
+      await reader.context.close();
+    });
   });
 }
