@@ -3,6 +3,7 @@ import {
   Component,
   EventEmitter,
   Input,
+  NgZone,
   OnChanges,
   OnDestroy,
   Output,
@@ -47,7 +48,8 @@ export class RecorderComponent extends BasePage implements OnChanges, OnDestroy 
 
   private readonly common = inject(CommonProvider);
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly session = new MicSession(inject(MICROPHONE), this.common);
+  private readonly zone = inject(NgZone);
+  private readonly session = new MicSession(inject(MICROPHONE), this.common, (fn) => this.zone.run(fn));
   private done = false;
 
   get mic(): MicState {
