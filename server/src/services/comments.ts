@@ -7,6 +7,7 @@ import type { Repositories } from '../repositories/index.js';
 import { nowUtc } from '../time.js';
 import { audioTooLong, texts, textTooLong } from '../texts/comments.js';
 import { texts as postTexts } from '../texts/posts.js';
+import { isoMediaFacts } from './audio-facts.js';
 import type { CommentEvents } from './comment-events.js';
 import { publishUserUpdate, type PostEvents, type Publisher } from './events.js';
 import { hashtagNames } from './hashtags.js';
@@ -27,6 +28,9 @@ type Media = Pick<MediaStorage, 'save' | 'remove'>;
 interface Log {
   warn(obj: object, msg: string): void;
 }
+
+/** Stored extensions of ISO media files, whose boxes tell their tracks and length. */
+const ISO_MEDIA = new Set(['m4a', '3gp']);
 
 /** The accounts a text mentions ("@" and an account number), each once, in order. */
 export function mentionedIds(text: string | null): number[] {
@@ -115,6 +119,17 @@ export class CommentsService {
         throw new ApiError(400, 'audio_too_long', audioTooLong(settings.comment_audio_duration));
       }
       media = await checkMedia('audio', draft.upload);
+      if (ISO_MEDIA.has(media.ext)) {
+        // the container's own length wins over the one the app states
+        const facts = isoMediaFacts(media.buffer);
+        if (!facts || facts.hasVideo) throw new ApiError(415, 'invalid_media', postTexts.invalidMedia);
+        if (facts.seconds !== null) {
+          if (facts.seconds > settings.comment_audio_duration + 1) {
+            throw new ApiError(400, 'audio_too_long', audioTooLong(settings.comment_audio_duration));
+          }
+          duration = Math.round(facts.seconds);
+        }
+      }
     }
 
     const saved = media ? await this.media.save(media.buffer, { folder: 'comments', ext: media.ext }) : null;
