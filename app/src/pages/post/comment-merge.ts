@@ -4,7 +4,7 @@ import { sameId } from '../../providers/realtime/account-channels';
 
 export interface CommentMergeContext {
   /** the viewer's position, for the distance of a comment that arrives live */
-  location?: Partial<GeoPoint> | null;
+  location?: { lat?: number | null; lng?: number | null } | null;
   distance: (from: GeoPoint, to: GeoPoint) => number;
 }
 
@@ -26,7 +26,7 @@ export function mergeCommentEvent(
     case 'create': {
       const here = ctx.location;
       if (here && typeof here.lat === 'number' && typeof here.lng === 'number') {
-        comment.distance = ctx.distance({ lat: comment.lat, lng: comment.lng }, { lat: here.lat, lng: here.lng });
+        comment.distance = ctx.distance({ lat: comment.lat, lon: comment.lng }, { lat: here.lat, lon: here.lng });
       }
       if (comments.length < paginator.total) return 'ignored';
       if (comments.some((c) => sameId(c.id, comment.id))) return 'ignored';
