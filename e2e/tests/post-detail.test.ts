@@ -274,3 +274,165 @@ for (const lang of ['ar', 'en'] as const) {
     await fresh.context.close();
   });
 }
+
+const MENU_TEXTS = {
+  ar: {
+    yes: 'نعم',
+    no: 'لا',
+    ok: 'موافق',
+    copied: 'تم نسخ التعليق',
+    idCopied: 'تم نسخ ID',
+    thanks: 'شكرا لك.تم إرسال تبليغك للمشرفين',
+    blocked: 'تم حظر المستخدم',
+    unblocked: 'تم فك الحظر عن المستخدم',
+    myComments: 'تعليقاتي',
+  },
+  en: {
+    yes: 'Yes',
+    no: 'No',
+    ok: 'Ok',
+    copied: 'Comment copied',
+    idCopied: 'ID copied',
+    thanks: 'Thank you.your report was sent to supervisors successfully',
+    blocked: 'User blocked',
+    unblocked: 'User unblocked',
+    myComments: 'My Comments',
+  },
+} as const;
+
+for (const lang of ['ar', 'en'] as const) {
+  test(`[${lang}] the comment menu of an admin: every entry and every button of its dialogs`, async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    const t = MENU_TEXTS[lang];
+    const place = ownPlace(lang);
+    await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
+    await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+    const author = await createAccount(request, baseURL!, place, lang);
+    const admin = await createAccount(request, baseURL!, place, lang);
+    const { serverCli } = await import('../support/feed');
+    serverCli('admin', ['admin', 'grant', `A${admin.user.id}`]);
+    const postId = await createPost(request, baseURL!, author, 'text', { text: `menu post ${lang}` });
+    await apiPost(request, baseURL!, author, 'comments/create', {
+      type: 'text',
+      comment: 'copy me',
+      duration: 0,
+      post_id: postId,
+    });
+
+    await openSignedIn(page, admin);
+    await waitForFeed(page);
+    await openFromCard(page, postId);
+    const d = detail(page);
+    const card = d.comment('copy me');
+    await expect(card).toBeVisible();
+    const menu = page.locator('ion-popover page-comment-options');
+    const open = async () => {
+      await card.locator('.more').click();
+      await expect(menu.locator('.comment-option').first()).toBeVisible();
+    };
+    const closed = () => expect(page.locator('ion-popover')).toHaveCount(0);
+    const alert = page.locator('ion-alert');
+    const toast = (text: string) => expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeAttached();
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+    await open();
+    const entries = await menu
+      .locator('.comment-option')
+      .evaluateAll((els) => els.map((el) => Array.from(el.classList).find((c) => c.startsWith('option-'))));
+    expect(entries).toEqual(['option-delete', 'option-block', 'option-report', 'option-copy-comment', 'option-copy-user-id']);
+    await expect(menu.locator('.option-block')).toContainText('حظر المستخدم');
+    await screenshot(page, `comment-options-${lang}-1-admin`);
+
+    // copies close the menu and say so
+    await menu.locator('.option-copy-comment').click();
+    await closed();
+    await toast(t.copied);
+    expect(await clipboard()).toBe('copy me');
+    await open();
+    await menu.locator('.option-copy-user-id').click();
+    await closed();
+    await toast(t.idCopied);
+    expect(await clipboard()).toBe(`A${author.user.id}`);
+
+    // report: "no" asks nothing more; "yes" thanks; the menu stays open
+    await open();
+    await menu.locator('.option-report').click();
+    await alert.getByRole('button', { name: t.no }).click();
+    await expect(alert).toHaveCount(0);
+    await menu.locator('.option-report').click();
+    await alert.getByRole('button', { name: t.yes }).click();
+    await expect(alert.locator('.alert-message')).toHaveText(t.thanks);
+    await screenshot(page, `comment-options-${lang}-2-reported`);
+    await alert.getByRole('button', { name: t.ok }).click();
+    await expect(menu).toBeVisible();
+
+    // block: the platform's box first (in Arabic), then the app's question
+    const plain: string[] = [];
+    let acceptPlain = false;
+    page.on('dialog', (dialog) => {
+      plain.push(dialog.message());
+      void (acceptPlain ? dialog.accept() : dialog.dismiss());
+    });
+    await menu.locator('.option-block').click();
+    await expect.poll(() => plain).toEqual(['هل تريد حظر هذا المستخدم؟']);
+    await expect(alert).toHaveCount(0);
+    acceptPlain = true;
+    await menu.locator('.option-block').click();
+    await alert.getByRole('button', { name: t.no }).click();
+    await expect(alert).toHaveCount(0);
+    await menu.locator('.option-block').click();
+    await screenshot(page, `comment-options-${lang}-3-block-question`);
+    await alert.getByRole('button', { name: t.yes }).click();
+    await closed();
+    await toast(t.blocked);
+    await open();
+    await expect(menu.locator('.option-block')).toContainText('فك الحظر');
+    await expect(menu.locator('.option-block i.fa-check')).toHaveCount(1);
+    await menu.locator('.option-block').click();
+    await alert.getByRole('button', { name: t.yes }).click();
+    await closed();
+    await toast(t.unblocked);
+    expect(plain.at(-1)).toBe('هل تريد فك حظر  عن هذا المستخدم؟');
+
+    // delete: the menu goes at once; "no" keeps the comment, "yes" removes it
+    await open();
+    await menu.locator('.option-delete').click();
+    await closed();
+    await alert.getByRole('button', { name: t.no }).click();
+    await expect(card).toBeVisible();
+    await open();
+    await menu.locator('.option-delete').click();
+    await alert.getByRole('button', { name: t.yes }).click();
+    await expect(card).toHaveCount(0, { timeout: 10_000 });
+  });
+
+  test(`[${lang}] my comments: the own comments listed, a tap opens the post`, async ({ page, request, baseURL }) => {
+    const t = MENU_TEXTS[lang];
+    const place = ownPlace(lang);
+    await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
+    const me = await createAccount(request, baseURL!, place, lang);
+    const postId = await createPost(request, baseURL!, me, 'text', { text: `my post ${lang}` });
+    for (const text of ['first of mine #one', 'second of mine']) {
+      await apiPost(request, baseURL!, me, 'comments/create', { type: 'text', comment: text, duration: 0, post_id: postId });
+    }
+    await openSignedIn(page, me);
+    await waitForFeed(page);
+    // opened from inside the running app, as the settings screen does (no reload, the start-up done)
+    await page.evaluate(() => {
+      history.pushState({}, '', '/my-comments');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    const list = page.locator('page-my-comments');
+    await expect(list.locator('ion-title, .navbar-title').first()).toContainText(t.myComments);
+    const cards = list.locator('text-comment.my-comment');
+    await expect(cards).toHaveCount(2, { timeout: 15_000 });
+    await expect(cards.first()).toContainText('second of mine');
+    await screenshot(page, `my-comments-${lang}`);
+    await cards.nth(1).locator('.comment-text').click({ position: { x: 5, y: 5 } });
+    await expect(detail(page).post).toContainText(`my post ${lang}`);
+  });
+}
