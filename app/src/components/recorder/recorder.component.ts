@@ -42,8 +42,11 @@ export interface RecordedClip {
 export class RecorderComponent extends BasePage implements OnChanges, OnDestroy {
   @Input() max_duration = 0;
   @Input() start = false;
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the event names the owners bind
   @Output() readonly onStart = new EventEmitter<void>();
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the event names the owners bind
   @Output() readonly onComplete = new EventEmitter<RecordedClip>();
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the event names the owners bind
   @Output() readonly onCancel = new EventEmitter<void>();
 
   private readonly common = inject(CommonProvider);
