@@ -1,4 +1,5 @@
-// Fan-out time of one ".post.event" to many connected apps: the real broadcast
+// Fan-out time of one ".post.event" (or, with --comments, one ".comment.event" on one
+// post's "comments-N" channel) to many connected apps: the real broadcast
 // server (startBroadcast over buildApp: tokens checked at connection and at
 // subscription, the event published through app.realtime) against a bare
 // Socket.IO server doing io.emit to the same number of clients, one after the
@@ -7,7 +8,11 @@
 // only) live in a child process, so their parsing does not share the servers'
 // event loop; both processes read the same monotonic clock.
 //
-//   node --import tsx bench/realtime.mjs
+//   node --import tsx bench/realtime.mjs [--comments]
+//
+// With --comments every client has subscribed to the comment channel of one post, and a third row
+// measures a comment written through the API (POST /api/comments/create on the app, its per-reader
+// copies published by the comments service) from the request to each client's receipt.
 //   BENCH_REALTIME_CLIENTS=1000 BENCH_REALTIME_ROUNDS=20
 import { execFileSync, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +26,16 @@ const ROUND_TIMEOUT_MS = 10_000;
 const RUN_TIMEOUT_MS = 55_000;
 
 const now = () => process.hrtime.bigint();
+const COMMENTS = process.argv.includes('--comments');
+const EVENT = COMMENTS ? '.comment.event' : '.post.event';
+
+/** A comment written through the API carries its round in its text. */
+const stampText = (set, round, sentAt) => `bench ${set} ${round} ${sentAt}`;
+function stampOf(payload) {
+  if (payload?.bench) return payload.bench;
+  const m = /^bench (\S+) (\d+) (\d+)$/.exec(payload?.data?.comment?.data ?? '');
+  return m ? { set: m[1], round: Number(m[2]), sentAt: m[3] } : null;
+}
 
 // ---------------------------------------------------------------- the clients
 
@@ -38,9 +53,13 @@ async function clientsProcess() {
     process.send({ type: 'round', key, latencies: r.latencies });
   };
 
+  /** set name -> the set whose sockets it is measured on */
+  const aliases = new Map();
   const onEvent = (channel, payload) => {
     const at = now();
-    const { set, round, sentAt } = payload.bench;
+    const stamp = stampOf(payload);
+    if (!stamp) return;
+    const { set, round, sentAt } = stamp;
     const key = `${set}:${round}`;
     let r = rounds.get(key);
     if (!r) {
@@ -48,20 +67,20 @@ async function clientsProcess() {
       rounds.set(key, r);
     }
     r.latencies.push(Number(at - BigInt(sentAt)) / 1e6);
-    if (r.latencies.length === (sets.get(set)?.length ?? 0)) report(key);
+    if (r.latencies.length === (sets.get(aliases.get(set) ?? set)?.length ?? 0)) report(key);
   };
 
   const connectOne = (url, token, subscribe) =>
     new Promise((resolve, reject) => {
       const auth = token ? { headers: { Authorization: `Bearer ${token}` } } : undefined;
       const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth });
-      socket.on('.post.event', onEvent);
+      socket.on(EVENT, onEvent);
       socket.once('connect_error', reject);
       socket.once('connect', async () => {
         if (!subscribe) return resolve(socket);
         const answer = await socket
           .timeout(10_000)
-          .emitWithAck('subscribe', { channel: 'private-posts', auth })
+          .emitWithAck('subscribe', { channel: subscribe, auth })
           .catch((e) => ({ status: 0, error: e.message }));
         if (answer.status !== 200) reject(new Error(`subscription refused: ${JSON.stringify(answer)}`));
         else resolve(socket);
@@ -82,6 +101,9 @@ async function clientsProcess() {
         }
         sets.set(msg.set, sockets);
         process.send({ type: 'ready', ms: Number(now() - started) / 1e6 });
+      } else if (msg.type === 'alias') {
+        aliases.set(msg.set, msg.of);
+        process.send({ type: 'aliased' });
       } else if (msg.type === 'close') {
         for (const sockets of sets.values()) for (const s of sockets) s.close();
         sets.clear();
@@ -136,6 +158,28 @@ function samplePost(id) {
   };
 }
 
+/** A comment as the comment channel sends it to other readers: stand-in id, coarse position, its post nested. */
+function sampleComment(id, postId) {
+  return {
+    id,
+    cmt_id: 'k3Xa9QwE',
+    post_id: postId,
+    post: { ...samplePost(postId), user_id: -281474976710 },
+    user_id: -140737488355,
+    user: { id: -140737488355, banned: false, supervisor_permission: null, admin_permission: null },
+    type: 'text',
+    data: 'أنا أنصح بالمطعم في الشارع الثاني، جربته أمس #الرياض @12',
+    media: null,
+    points: 2,
+    distance: null,
+    lat: 24.715,
+    lng: 46.675,
+    location: { country: 'Saudi Arabia', country_code: 'SA' },
+    created_at: '2026-01-05 10:24:02',
+    reports_count: null,
+  };
+}
+
 async function main() {
   const deadline = setTimeout(() => {
     console.error(`  realtime bench: stopped after ${RUN_TIMEOUT_MS / 1000} s`);
@@ -165,7 +209,7 @@ async function main() {
   }
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvik-bench-rt-'));
-  const child = fork(fileURLToPath(import.meta.url), ['--clients'], { execArgv: [], stdio: 'inherit' });
+  const child = fork(fileURLToPath(import.meta.url), ['--clients', ...(COMMENTS ? ['--comments'] : [])], { execArgv: [], stdio: 'inherit' });
   const inbox = [];
   const waiters = [];
   child.on('message', (m) => {
@@ -221,6 +265,27 @@ async function main() {
       }
     }
 
+    // with --comments: one post whose comment channel every client hears, and an account that writes
+    let postId = null;
+    let writerToken = null;
+    if (COMMENTS) {
+      const writer = await app.inject({ method: 'POST', url: '/api/users/create', payload: { lat: 24.71, lng: 46.67, lang: 'ar' } });
+      writerToken = writer.json().data.token;
+      const post = await app.inject({
+        method: 'POST',
+        url: '/api/posts/create',
+        headers: { authorization: `Bearer ${tokens[0]}` },
+        payload: { type: 'text', text: 'a post to talk under' },
+      });
+      if (post.statusCode !== 200) throw new Error(`post creation answered ${post.statusCode}: ${post.body}`);
+      postId = post.json().data.id;
+    }
+    const channel = COMMENTS ? `comments-${postId}` : 'posts';
+    const samplePayload = (round) =>
+      COMMENTS
+        ? { action: 'create', data: { comment: sampleComment(round + 1, postId), total: round + 1 } }
+        : { action: 'update', data: { post: samplePost(round), total: 120 } };
+
     const http = createServer();
     bare = new Server(http, { serveClient: false });
     await new Promise((r) => http.listen(0, '127.0.0.1', r));
@@ -231,8 +296,8 @@ async function main() {
         set: 'tarvik',
         url: `http://127.0.0.1:${broadcast.port}`,
         tokens,
-        subscribe: true,
-        send: (payload) => app.realtime.publish('posts', '.post.event', payload),
+        subscribe: `private-${channel}`,
+        send: (payload) => app.realtime.publish(channel, EVENT, payload),
       },
       {
         name: 'baseline: bare io.emit',
@@ -240,9 +305,32 @@ async function main() {
         url: `http://127.0.0.1:${http.address().port}`,
         tokens: null,
         subscribe: false,
-        send: (payload) => bare.emit('.post.event', 'private-posts', payload),
+        send: (payload) => bare.emit(EVENT, `private-${channel}`, payload),
       },
     ];
+    // measured on the tarvik sockets: a comment written through the API, every step of it included
+    const written = COMMENTS
+      ? {
+          name: 'tarvik: comment written (API)',
+          set: 'write',
+          send: (payload, round) => {
+            app
+              .inject({
+                method: 'POST',
+                url: '/api/comments/create',
+                headers: { authorization: `Bearer ${writerToken}` },
+                payload: { comment: stampText('write', round, payload.bench.sentAt), type: 'text', duration: 0, post_id: postId },
+              })
+              .then((res) => {
+                if (res.statusCode !== 200) console.error(`  comment answered ${res.statusCode}: ${res.body}`);
+              });
+          },
+          latencies: [],
+          completions: [],
+          missing: 0,
+          connectMs: NaN,
+        }
+      : null;
     for (const s of servers) {
       child.send({
         type: 'connect',
@@ -257,15 +345,20 @@ async function main() {
       s.completions = [];
       s.missing = 0;
     }
-    const room = broadcast.io.of('/').adapter.rooms.get('private-posts')?.size ?? 0;
-    if (room !== clients) throw new Error(`${room} of ${clients} clients in the posts room`);
+    const room = broadcast.io.of('/').adapter.rooms.get(`private-${channel}`)?.size ?? 0;
+    if (room !== clients) throw new Error(`${room} of ${clients} clients in the ${channel} room`);
+    if (written) {
+      child.send({ type: 'alias', set: 'write', of: 'tarvik' });
+      await next('aliased');
+    }
+    const measured = written ? [...servers, written] : servers;
 
     for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
       // alternate which server goes first
-      for (const s of round % 2 === 0 ? servers : [...servers].reverse()) {
-        const payload = { action: 'update', data: { post: samplePost(round), total: 120 } };
+      for (const s of round % 2 === 0 ? measured : [...measured].reverse()) {
+        const payload = samplePayload(round);
         payload.bench = { set: s.set, round, sentAt: now().toString() };
-        s.send(payload);
+        s.send(payload, round);
         const { latencies: got } = await next('round', ROUND_TIMEOUT_MS);
         await new Promise((r) => setTimeout(r, 30));
         if (round < WARMUP_ROUNDS) continue;
@@ -276,7 +369,7 @@ async function main() {
     }
     child.send({ type: 'close' });
     await next('closed');
-    const [tarvik, baseline] = servers.map((s) => {
+    const [tarvik, baseline, write] = measured.map((s) => {
       const latencies = s.latencies.sort((a, b) => a - b);
       const completions = s.completions.sort((a, b) => a - b);
       return {
@@ -291,29 +384,23 @@ async function main() {
       };
     });
 
-    const frame = Buffer.byteLength(
-      JSON.stringify([
-        '.post.event',
-        'private-posts',
-        { action: 'update', data: { post: samplePost(1), total: 120 } },
-      ]),
-    );
+    const frame = Buffer.byteLength(JSON.stringify([EVENT, `private-${channel}`, samplePayload(1)]));
     console.log(
       `  ${clients} websocket clients on loopback (connected in batches of ${BATCH}), ${ROUNDS} rounds after ` +
-        `${WARMUP_ROUNDS} warm-up, one ".post.event" of about ${frame} bytes a round, servers alternating; ` +
-        `ulimit -n ${limit}`,
+        `${WARMUP_ROUNDS} warm-up, one "${EVENT}" of about ${frame} bytes a round on "private-${channel}", ` +
+        `servers alternating; ulimit -n ${limit}`,
     );
     const f = (n) => n.toFixed(2);
     printTable(
       ['server', 'p50 ms', 'p99 ms', 'max ms', 'last client ms', 'missing', 'connect s'],
-      [tarvik, baseline].map((r) => [
+      [tarvik, baseline, ...(write ? [write] : [])].map((r) => [
         r.name,
         f(r.p50),
         f(r.p99),
         f(r.max),
         f(r.lastClientMedian),
         r.missing,
-        (r.connectMs / 1000).toFixed(1),
+        Number.isNaN(r.connectMs) ? '(same)' : (r.connectMs / 1000).toFixed(1),
       ]),
     );
     const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
@@ -321,17 +408,24 @@ async function main() {
       `  ratio tarvik/baseline: p50 ${ratio(tarvik.p50, baseline.p50)}, p99 ${ratio(tarvik.p99, baseline.p99)}` +
         ` ("last client": median over rounds of the slowest client's latency)`,
     );
-    if (tarvik.missing > 0 || baseline.missing > 0) {
+    if (write) {
+      console.log(
+        `  comment written: p50 ${f(write.p50)} ms, p99 ${f(write.p99)} ms from the request to each client ` +
+          `(ratio to the bare broadcast: p50 ${ratio(write.p50, baseline.p50)}, p99 ${ratio(write.p99, baseline.p99)})`,
+      );
+    }
+    if (tarvik.missing > 0 || baseline.missing > 0 || (write?.missing ?? 0) > 0) {
       console.log('  WARNING: some clients missed events; the figures are not complete fan-outs');
       process.exitCode = 1;
     }
-    const saved = saveResult('realtime', {
+    const saved = saveResult(COMMENTS ? 'realtime-comments' : 'realtime', {
       clients,
       rounds: ROUNDS,
       frameBytes: frame,
       ulimit: limit,
       tarvik,
       baseline,
+      ...(write ? { written: write } : {}),
     });
     console.log(`  figures saved to ${saved}`);
   } finally {

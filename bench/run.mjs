@@ -28,6 +28,13 @@ const benchmarks = [
     timeoutSeconds: 4 * (Number(process.env.BENCH_DURATION_SECONDS ?? 10) + 30) + 60,
   },
   { name: 'realtime', file: 'realtime.mjs', title: 'broadcast fan-out to 1,000 clients', timeoutSeconds: 90 },
+  {
+    name: 'realtime-comments',
+    file: 'realtime.mjs',
+    args: ['--comments'],
+    title: "a comment fanned out to 1,000 clients on one post's comment channel",
+    timeoutSeconds: 90,
+  },
   { name: 'feed', file: 'feed.ts', title: 'posts feed on 100k and 1M seeded posts', timeoutSeconds: 900 },
   {
     name: 'feed-client',
@@ -39,7 +46,7 @@ const benchmarks = [
 
 function runOne(b) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', b.file)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', b.file), ...(b.args ?? [])], {
       cwd: root,
       stdio: 'inherit',
     });

@@ -20,6 +20,9 @@ import type { Settings } from './settings.js';
 /** JSON bodies above this size are refused; routes that take media raise their own limit. */
 export const BODY_LIMIT = 1024 * 1024;
 
+/** How often old notifications are swept. */
+const NOTIFICATION_SWEEP_MS = 60 * 60 * 1000;
+
 /** Answers smaller than this go out uncompressed: below it the saving does not pay for the work. */
 export const COMPRESS_THRESHOLD = 1024;
 
@@ -100,6 +103,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       clock: options.clock,
     }),
   );
+  // notifications past their keeping time also go for accounts that never read them again
+  const sweep = setInterval(() => {
+    app.services.notifications.sweep().catch((err: unknown) => app.log.warn({ err }, 'notification sweep failed'));
+  }, NOTIFICATION_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   await app.register(apiRoutes, { prefix: '/api', settings });
   await app.register(internalRoutes, { settings });
   await app.register(clientPlugin, { build: client });

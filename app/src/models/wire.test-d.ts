@@ -7,7 +7,7 @@ import type {
   NotificationsEventPayload,
 } from '@tarvik/contract';
 import { describe, expectTypeOf, it } from 'vitest';
-import type { commentsPage } from '../../../server/src/schemas/comments';
+import type { commentsPage, commentVoteBody, createCommentBody } from '../../../server/src/schemas/comments';
 import type { errorBody, statusAnswer } from '../../../server/src/schemas/common';
 import type { configAnswer } from '../../../server/src/schemas/config';
 import type { contactBody } from '../../../server/src/schemas/contact';
@@ -52,6 +52,7 @@ import type {
   FeedFilter,
   Hashtag,
   MessageText,
+  NewComment,
   NewPost,
   NewPostSettings,
   Notification,
@@ -153,6 +154,11 @@ describe('bodies the client sends', () => {
     // what the settings screen holds is what it sends
     expectTypeOf<NewPostSettings['color']['bg']>().toEqualTypeOf<Color | null>();
     expectTypeOf<NewPostSettings['style']>().toEqualTypeOf<Style | null>();
+  });
+
+  it('a new comment with the hashtags and mentions found in it, and a vote on a comment', () => {
+    expectTypeOf<NewComment & { hashtags: string[]; mentions: string[] | null }>().toExtend<Body<typeof createCommentBody>>();
+    expectTypeOf<{ value: 1 | -1 }>().toEqualTypeOf<Body<typeof commentVoteBody>>();
   });
 
   it('the feed request and a vote', () => {

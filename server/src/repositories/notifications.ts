@@ -50,13 +50,17 @@ export class NotificationsRepository {
   }
 
   /**
-   * Deletes the notifications about the given posts and comments (their votes included), inside the
-   * caller's transaction; the accounts that had unseen ones among them, each once.
+   * Deletes the notifications about the given posts and comments, or the comments of one post (their
+   * votes included), inside the caller's transaction, before those rows go; the accounts that had unseen ones among them, each once.
    */
-  async removeAbout(executor: Executor, about: { posts: readonly number[]; comments: readonly number[] }): Promise<number[]> {
+  async removeAbout(
+    executor: Executor,
+    about: { posts: readonly number[]; comments: readonly number[]; commentsOfPost?: number },
+  ): Promise<number[]> {
     const posts = [...about.posts];
     const comments = [...about.comments];
-    if (posts.length === 0 && comments.length === 0) return [];
+    const ofPost = about.commentsOfPost;
+    if (posts.length === 0 && comments.length === 0 && ofPost === undefined) return [];
     const subject = (eb: ExpressionBuilder<Database, 'notifications'>) => {
       const parts: Expression<SqlBool>[] = [];
       if (posts.length > 0) {
@@ -66,6 +70,12 @@ export class NotificationsRepository {
       if (comments.length > 0) {
         parts.push(eb.and([eb('notifiable_type', '=', 'comments'), eb('notifiable_id', 'in', comments)]));
         parts.push(eb.and([eb('notifiable_type', '=', 'votes'), eb('voteable_type', '=', 'comments'), eb('notifiable_id', 'in', comments)]));
+      }
+      if (ofPost !== undefined) {
+        // however many comments the post has: a subquery, not a list of ids
+        const ids = eb.selectFrom('comments').select('comments.id').where('comments.post_id', '=', ofPost);
+        parts.push(eb.and([eb('notifiable_type', '=', 'comments'), eb('notifiable_id', 'in', ids)]));
+        parts.push(eb.and([eb('notifiable_type', '=', 'votes'), eb('voteable_type', '=', 'comments'), eb('notifiable_id', 'in', ids)]));
       }
       return eb.or(parts);
     };

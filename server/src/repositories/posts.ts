@@ -408,7 +408,7 @@ export class PostsRepository {
       }
 
       // notifications name what they are about without a foreign key: they go with it here
-      const notified = await this.notifications.removeAbout(trx, { posts: [postId], comments: commentIds });
+      const notified = await this.notifications.removeAbout(trx, { posts: [postId], comments: [], commentsOfPost: postId });
       await trx.deleteFrom('posts').where('id', '=', postId).execute();
 
       const author = await trx

@@ -141,7 +141,8 @@ export class CommentsService {
           author: user,
           postId: post.id,
           type: body.type,
-          text: text === '' && body.type !== 'text' ? null : text,
+          // an audio comment without words has no text
+          text: body.type !== 'text' && (text === null || text.trim() === '') ? null : text,
           media: saved ? { path: saved.path, mime: saved.mime, duration } : null,
           hashtags: hashtagNames(text),
         },

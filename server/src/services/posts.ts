@@ -2,6 +2,7 @@ import type { CreatePostBody, PostRecord } from '@tarvik/contract';
 import { ApiError, forbidden, notFound, refusal } from '../errors.js';
 import type { MediaStorage } from '../plugins/media.js';
 import type { UserRow } from '../repositories/database.js';
+import type { PostWithAuthor } from '../repositories/posts.js';
 import type { Repositories } from '../repositories/index.js';
 import { audioTooLong, texts, textTooLong } from '../texts/posts.js';
 import { publishUserUpdate, type PostEvents, type Publisher, type Voter } from './events.js';
@@ -58,10 +59,11 @@ export class PostsService {
     return row ? this.records.post(row, viewer) : null;
   }
 
-  /** A post after a change, broadcast as "update"; after a vote the voter's copy carries his vote. */
-  private async broadcastUpdate(postId: number, voter?: Voter): Promise<void> {
+  /** A post after a change, broadcast as "update"; after a vote the voter's copy carries his vote. The post as broadcast. */
+  private async broadcastUpdate(postId: number, voter?: Voter): Promise<PostWithAuthor | undefined> {
     const [row] = await this.repos.posts.withAuthors([postId], null);
     if (row) await this.events.post('update', row, null, voter);
+    return row;
   }
 
   /** One vote per account: the same value again changes nothing, the opposite value replaces it. */
@@ -69,9 +71,8 @@ export class PostsService {
     const result = await this.repos.posts.vote(postId, userId, value);
     if (result.status === 'not_found') throw notFound(texts.postNotFound);
     if (result.changed) {
-      await this.broadcastUpdate(postId, { id: userId, vote: result.value });
+      const post = await this.broadcastUpdate(postId, { id: userId, vote: result.value });
       // the author hears of votes while the post's notifications are on
-      const [post] = await this.repos.posts.withAuthors([postId], null);
       if (post?.notify) {
         await this.notifications.create({
           userId: post.user_id,
