@@ -248,6 +248,31 @@ describe('PostPage', () => {
     await expect.poll(() => s.goBack.mock.calls.length).toBe(1);
   });
 
+  it('a second screen of the same post keeps its live comments when the first one is covered', async () => {
+    const s = await postScreen({ comments: 1 });
+    const second = TestBed.createComponent(PostPage);
+    second.detectChanges();
+    const other = second.componentInstance;
+    await expect.poll(() => other.comments.length).toBe(1);
+    second.componentInstance.ionViewDidEnter();
+    s.page.ionViewDidLeave();
+    await new Promise((r) => setTimeout(r, 150));
+    await comment(s.author, s.post.id, 'seen below and above');
+    await expect.poll(() => other.comments.map((c) => c.data)).toEqual(['comment 0', 'seen below and above']);
+  });
+
+  it('refreshes the ages of its comments every 30 seconds', async () => {
+    const s = await postScreen({ comments: 1 });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    s.page.startTimer();
+    s.page.comments[0]!.created_at_relative = 'stale';
+    vi.advanceTimersByTime(29_000);
+    expect(s.page.comments[0]!.created_at_relative).toBe('stale');
+    vi.advanceTimersByTime(1_000);
+    expect(s.page.comments[0]!.created_at_relative).not.toBe('stale');
+    expect(s.page.comments[0]!.created_at_relative).toBeTruthy();
+  });
+
   it('offers no field for a post with closed comments', async () => {
     const s = await postScreen({ closed: true });
     s.redraw();

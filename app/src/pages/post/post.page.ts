@@ -75,6 +75,18 @@ export interface PostScreenParams {
 }
 
 export const AGE_REFRESH_MS = 30_000;
+
+/**
+ * Screens holding each comment channel. One listener per channel relays to the bus, where every open
+ * screen of that post takes the events; a screen leaving does not cut off another one of the same post.
+ */
+const channelHolders = new WeakMap<object, Map<string, number>>();
+
+function holdersOf(client: object): Map<string, number> {
+  let map = channelHolders.get(client);
+  if (!map) channelHolders.set(client, (map = new Map()));
+  return map;
+}
 /** Permissions asked when the screen is first shown, for recording comments. */
 export const RECORDING_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
@@ -323,15 +335,27 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
     if (this.destroyed || this.channel || !this.post?.id) return;
     const name = 'comments-' + this.post.id;
     this.channel = name;
+    const held = holdersOf(this.common.realtime);
+    const holders = held.get(name) ?? 0;
+    held.set(name, holders + 1);
+    if (holders > 0) return;
     void this.common.realtime.listen<ChannelEvent<CommentChannelData>>(name, '.comment.event', (event) =>
       this.zone.run(() => this._events.publish('comment-channel', event)),
     );
   }
 
   private leaveChannel(): void {
-    if (!this.channel) return;
-    this.common.realtime.leave(this.channel);
+    const name = this.channel;
+    if (!name) return;
     this.channel = null;
+    const held = holdersOf(this.common.realtime);
+    const holders = (held.get(name) ?? 1) - 1;
+    if (holders > 0) {
+      held.set(name, holders);
+      return;
+    }
+    held.delete(name);
+    this.common.realtime.leave(name);
   }
 
   startTimer(): void {
