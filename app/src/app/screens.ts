@@ -11,8 +11,7 @@ import {
  * screen pushed more than once gets a number after its segment ("/post/3"), so every push is a screen
  * of its own.
  *
- * Not here yet, because they do not exist yet: "post" (the shared-post links wait for it, see
- * ShareLinks), and the other screens of the product as they are written.
+ * Not here yet, because they do not exist yet: the other screens of the product as they are written.
  */
 export const SCREENS: readonly ScreenEntry[] = [
   {
@@ -23,12 +22,19 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'choose-lang',
     load: () => import('../pages/choose-lang/choose-lang.page').then((m) => m.ChooseLangPage),
   },
+  // one post with its live comments; also the target of shared-post links
+  { segment: 'post', load: () => import('../pages/post/post.page').then((m) => m.PostPage) },
+  {
+    segment: 'my-comments',
+    load: () => import('../pages/my-comments/my-comments.page').then((m) => m.MyCommentsPage),
+  },
   // A modal of the acceptance and settings screens; routable like the others.
   { segment: 'terms', load: () => import('../pages/terms/terms.page').then((m) => m.TermsPage) },
   { segment: 'new-post', load: () => import('../pages/new-post/new-post.page').then((m) => m.NewPostPage) },
   {
     segment: 'new-post-settings',
-    load: () => import('../pages/new-post-settings/new-post-settings.page').then((m) => m.NewPostSettingsPage),
+    load: () =>
+      import('../pages/new-post-settings/new-post-settings.page').then((m) => m.NewPostSettingsPage),
   },
   { segment: 'market', load: () => import('../pages/market/market.page').then((m) => m.MarketPage) },
   {
@@ -51,16 +57,24 @@ export const OVERLAYS: readonly ScreenEntry[] = [
   // where a picture comes from, a popover over the new post screen
   {
     segment: 'image-select-type',
-    load: () => import('../pages/image-select-type/image-select-type.page').then((m) => m.ImageSelectTypePage),
+    load: () =>
+      import('../pages/image-select-type/image-select-type.page').then((m) => m.ImageSelectTypePage),
   },
   // the owned colours and styles, modals over the post settings
   {
     segment: 'purchases-colors',
-    load: () => import('../pages/purchases-colors/purchases-colors.page').then((m) => m.PurchasesColorsModalPage),
+    load: () =>
+      import('../pages/purchases-colors/purchases-colors.page').then((m) => m.PurchasesColorsModalPage),
   },
   {
     segment: 'purchases-styles',
-    load: () => import('../pages/purchases-styles/purchases-styles.page').then((m) => m.PurchasesStylesModalPage),
+    load: () =>
+      import('../pages/purchases-styles/purchases-styles.page').then((m) => m.PurchasesStylesModalPage),
+  },
+  // the menu of a comment, a popover over its card
+  {
+    segment: 'comment-options',
+    load: () => import('../pages/comment-options/comment-options.page').then((m) => m.CommentOptionsPage),
   },
 ];
 

@@ -14,6 +14,7 @@ import { DIALOGS } from './dialogs/dialogs.port';
 import { NativeFiles } from './files/files.native';
 import { FILES } from './files/files.port';
 import { WebFiles } from './files/files.web';
+import { KEYBOARD, NativeKeyboard, WebKeyboard } from './keyboard/keyboard.port';
 import { MICROPHONE } from './microphone/microphone.port';
 import { NativeMicrophone } from './microphone/microphone.native';
 import { WebMicrophone } from './microphone/microphone.web';
@@ -74,6 +75,7 @@ export function providePlatform(): Provider[] {
         return platform.isNative ? new NativeLocation(platform.name) : new WebLocation();
       },
     },
+    { provide: KEYBOARD, useFactory: () => (native() ? new NativeKeyboard() : new WebKeyboard()) },
     {
       provide: MICROPHONE,
       useFactory: () => (native() ? new NativeMicrophone(inject(FILES)) : new WebMicrophone(inject(FILES))),

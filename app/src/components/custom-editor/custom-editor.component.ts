@@ -42,7 +42,9 @@ export class CustomEditorComponent extends BasePage implements OnChanges, AfterV
   @Input() maxLength?: number | null;
   @Input() clearData?: boolean;
   @Output() readonly clearDataChange = new EventEmitter<boolean>();
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the event names the owners bind
   @Output() readonly onWriting = new EventEmitter<EditorChange>();
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the event names the owners bind
   @Output() readonly onPrepare = new EventEmitter<HTMLElement>();
 
   @ViewChild('input', { static: true }) input!: ElementRef<HTMLElement>;

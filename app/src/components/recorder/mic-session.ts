@@ -41,9 +41,14 @@ export class MicSession {
   private handle?: RecordingHandle;
   private stopping: Promise<void> = Promise.resolve();
 
+  /**
+   * `inside` runs the platform's status reports in the app's zone, so the ticker started from one
+   * repaints the screen (a recorder's callbacks may come from outside it).
+   */
   constructor(
     private readonly microphone: MicrophonePort,
     private readonly files: RecordingFiles,
+    private readonly inside: (fn: () => void) => void = (fn) => fn(),
   ) {}
 
   get hasHandle(): boolean {
@@ -61,15 +66,17 @@ export class MicSession {
     mic.fileName = fileName;
     const handle = this.microphone.create(fileName);
     this.handle = handle;
-    handle.onStatus((status) => {
-      if (status !== 'running' || this.handle !== handle || mic.timer || !mic.selected) return;
-      mic.timer = setInterval(() => {
-        mic.seconds += 1;
-        callbacks.tick?.();
-        if (mic.seconds >= maxSeconds()) callbacks.reachedMax();
-      }, 1000);
-      callbacks.started?.();
-    });
+    handle.onStatus((status) =>
+      this.inside(() => {
+        if (status !== 'running' || this.handle !== handle || mic.timer || !mic.selected) return;
+        mic.timer = setInterval(() => {
+          mic.seconds += 1;
+          callbacks.tick?.();
+          if (mic.seconds >= maxSeconds()) callbacks.reachedMax();
+        }, 1000);
+        callbacks.started?.();
+      }),
+    );
     handle.start();
   }
 

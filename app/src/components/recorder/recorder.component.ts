@@ -3,6 +3,7 @@ import {
   Component,
   EventEmitter,
   Input,
+  NgZone,
   OnChanges,
   OnDestroy,
   Output,
@@ -41,13 +42,17 @@ export interface RecordedClip {
 export class RecorderComponent extends BasePage implements OnChanges, OnDestroy {
   @Input() max_duration = 0;
   @Input() start = false;
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the event names the owners bind
   @Output() readonly onStart = new EventEmitter<void>();
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the event names the owners bind
   @Output() readonly onComplete = new EventEmitter<RecordedClip>();
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the event names the owners bind
   @Output() readonly onCancel = new EventEmitter<void>();
 
   private readonly common = inject(CommonProvider);
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly session = new MicSession(inject(MICROPHONE), this.common);
+  private readonly zone = inject(NgZone);
+  private readonly session = new MicSession(inject(MICROPHONE), this.common, (fn) => this.zone.run(fn));
   private done = false;
 
   get mic(): MicState {

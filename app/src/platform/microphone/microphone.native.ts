@@ -1,6 +1,8 @@
-import { VoiceRecorder } from 'capacitor-voice-recorder';
 import type { FilesPort } from '../files/files.port';
 import type { MicrophonePort, RecordingHandle, RecordingStatus } from './microphone.port';
+
+// the plugin is loaded on phones only: browsers never need its code
+const plugin = () => import('capacitor-voice-recorder').then((m) => m.VoiceRecorder);
 
 function blobOf(base64: string, type: string): Blob {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -37,6 +39,7 @@ class NativeRecording implements RecordingHandle {
   start(): void {
     this.starting = (async () => {
       try {
+        const VoiceRecorder = await plugin();
         const allowed = await VoiceRecorder.hasAudioRecordingPermission();
         if (!allowed.value) await VoiceRecorder.requestAudioRecordingPermission();
         await VoiceRecorder.startRecording();
@@ -55,6 +58,7 @@ class NativeRecording implements RecordingHandle {
 
   async stop(): Promise<void> {
     if (!(await this.starting) || this.released) return;
+    const VoiceRecorder = await plugin();
     const { value } = await VoiceRecorder.stopRecording();
     this.report('stopped');
     if (value.recordDataBase64) {
@@ -67,6 +71,7 @@ class NativeRecording implements RecordingHandle {
     this.released = true;
     void (async () => {
       if (!(await this.starting)) return;
+      const VoiceRecorder = await plugin();
       const status = await VoiceRecorder.getCurrentStatus().catch(() => ({ status: 'NONE' }));
       if (status.status !== 'NONE') await VoiceRecorder.stopRecording().catch(() => undefined);
     })();
