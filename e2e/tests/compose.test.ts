@@ -31,6 +31,9 @@ const T = {
   en: { yes: 'Yes', ok: 'OK', insufficient: 'You have insufficient points' },
 };
 
+// one worker for the file: these flows record, film and upload, and should not crowd the others
+test.describe.configure({ mode: 'default' });
+
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
