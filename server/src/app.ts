@@ -8,6 +8,7 @@ import { envelopePlugin, frameworkErrorReply } from './plugins/envelope.js';
 import { mailPlugin } from './plugins/mail.js';
 import { mediaPlugin } from './plugins/media.js';
 import { realtimePlugin } from './plugins/realtime.js';
+import { redisPlugin } from './plugins/redis.js';
 import { securityPlugin } from './plugins/security.js';
 import { createRepositories } from './repositories/index.js';
 import { apiRoutes } from './routes/api/index.js';
@@ -73,6 +74,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err;
   }
   await app.register(dbPlugin, { db });
+  try {
+    await app.register(redisPlugin, { settings });
+  } catch (err) {
+    // the database is open already
+    await app.close();
+    throw err;
+  }
   const repos = createRepositories(db);
   app.decorate('repos', repos);
 
