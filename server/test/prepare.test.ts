@@ -86,7 +86,8 @@ describe.each(engines)('preparing the database on $name', (engine) => {
     } finally {
       await database.drop();
     }
-  });
+    // four processes loading the server at once, beside the other test files
+  }, 120_000);
 
   it('merges the copies a racing start left, keeping what referred to them', async () => {
     const database = await engine.create(dir);

@@ -86,7 +86,7 @@ const SQLITE_LOCK_WAIT_MS = 120_000;
  * or SQLite's write lock. `work` gets the handle to use: on SQLite it is the one connection, inside
  * the write transaction, so it must not open transactions of its own.
  */
-export async function withPrepareLock<T>(db: Kysely<any>, work: (db: Kysely<any>) => Promise<T>): Promise<T> {
+export async function withPrepareLock<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
   if (dialectOf(db) === 'postgres') {
     return db.connection().execute(async (conn) => {
       await sql`select pg_advisory_lock(${PREPARE_LOCK_KEY})`.execute(conn);

@@ -73,7 +73,7 @@ export async function seedDemo(
   const spreadKm = options.spreadKm ?? config.radius;
 
   // the shared media files and the market items
-  const media = createMediaStorage(settings);
+  const media = await createMediaStorage(settings);
   const files = {
     jpg: await media.save(readFileSync(join(FIXTURES, 'image.jpg')), { folder: 'seed', ext: 'jpg' }),
     png: await media.save(readFileSync(join(FIXTURES, 'image.png')), { folder: 'seed', ext: 'png' }),
