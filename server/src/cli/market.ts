@@ -1,5 +1,5 @@
 import type { Db } from '../repositories/database.js';
-import { MarketRepository, type ColorChange, type StyleChange } from '../repositories/market.js';
+import { MarketRepository, type ColorChange, type NewColor, type StyleChange } from '../repositories/market.js';
 import { MAX_POINTS } from '../repositories/points.js';
 import { isCssColor, sanitiseDeclaration, STYLE_PROPERTIES } from '../services/styles.js';
 import type { CliIo } from './run.js';
@@ -76,6 +76,24 @@ function pairs(args: string[], allowed: readonly string[]): Record<string, strin
   return out;
 }
 
+/** A second colour of the same kind and value, or a second style of the same declaration. */
+function isDuplicate(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return (
+    e?.code === '23505' || (typeof e?.message === 'string' && /UNIQUE constraint failed/.test(e.message))
+  );
+}
+
+/** Runs a write of the market; an item that would repeat another is the operator's to fix. */
+async function unique<T>(write: () => Promise<T>, what: string): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isDuplicate(err)) throw new MarketCommandError(`${what} exists already (see market list)`, false);
+    throw err;
+  }
+}
+
 const text = (value: string | undefined) =>
   value === undefined || value.trim() === '' ? null : value.trim();
 
@@ -99,13 +117,14 @@ export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void
       const [type, value, cost, ...extra] = args;
       if (type !== 'text' && type !== 'bg') throw new MarketCommandError('the colour type is text or bg');
       const names = pairs(extra, ['name_ar', 'name_en']);
-      const row = await market.addColor({
+      const values = {
         type,
         value: colour(value),
         price: price(cost),
         name_ar: text(names.name_ar),
         name_en: text(names.name_en),
-      });
+      };
+      const row = await unique(() => market.addColor(values), `a ${type} colour ${values.value}`);
       io.out(`color ${row.id} (${row.type} ${row.value}) on sale for ${row.price} points`);
       return;
     }
@@ -119,12 +138,8 @@ export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void
       const en = text(samples.display_text_en);
       if (!ar || !en)
         throw new MarketCommandError('a style needs display_text_ar=... and display_text_en=...');
-      const row = await market.addStyle({
-        ...ok,
-        price: price(cost),
-        display_text_ar: ar,
-        display_text_en: en,
-      });
+      const values = { ...ok, price: price(cost), display_text_ar: ar, display_text_en: en };
+      const row = await unique(() => market.addStyle(values), `the style ${ok.name}: ${ok.value}`);
       io.out(`style ${row.id} (${row.name}: ${row.value}) on sale for ${row.price} points`);
       return;
     }
@@ -141,7 +156,10 @@ export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void
         if (given.sort_order !== undefined) change.sort_order = price(given.sort_order);
         if ('name_ar' in given) change.name_ar = text(given.name_ar);
         if ('name_en' in given) change.name_en = text(given.name_en);
-        const row = await market.changeColor(id, change);
+        const row = await unique(
+          () => market.changeColor(id, change),
+          `a colour ${change.value ?? ''}`.trim(),
+        );
         if (!row) throw new MarketCommandError(`no colour ${id}`, false);
         io.out(
           `color ${row.id}: ${row.type} ${row.value}, ${row.price} points, ${row.name_ar ?? '-'} / ${row.name_en ?? '-'}`,
@@ -171,7 +189,10 @@ export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void
           change[key] = value;
         }
       }
-      const row = await market.changeStyle(id, change);
+      const row = await unique(
+        () => market.changeStyle(id, change),
+        `the style ${change.name ?? ''}: ${change.value ?? ''}`,
+      );
       if (!row) throw new MarketCommandError(`no style ${id}`, false);
       io.out(
         `style ${row.id}: ${row.name}: ${row.value}, ${row.price} points, ${row.display_text_ar} / ${row.display_text_en}`,

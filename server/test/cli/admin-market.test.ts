@@ -107,6 +107,13 @@ describe('npm run admin -- market', () => {
     [['market', 'add-color', 'bg', '#fff', '10', 'colour=red'], 2, 'unexpected'],
     [['market', 'change', 'style', '1', 'value=9999px'], 2, 'not an allowed style'],
     [['market', 'withdraw', 'color', '987654'], 1, 'no colour 987654'],
+    // the starter market holds these already
+    [['market', 'add-color', 'text', '#E53935', '10'], 1, 'a text colour #e53935 exists already'],
+    [
+      ['market', 'add-style', 'font-weight', 'bold', '10', 'display_text_ar=x', 'display_text_en=x'],
+      1,
+      'the style font-weight: bold exists already',
+    ],
     [['market', 'sell'], 2, 'market takes'],
   ])('refuses %j', async (argv, code, says) => {
     const res = await admin(...argv);

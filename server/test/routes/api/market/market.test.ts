@@ -13,23 +13,29 @@ afterAll(() => server.close());
 type Kind = 'color' | 'style';
 const path = (kind: Kind) => (kind === 'color' ? 'colors' : 'styles');
 
+let made = 0;
+/** The colour of the nth item made here: colours are one per kind and value. */
+const colourOf = (n: number) => `#${(0x100000 + n).toString(16)}`;
+
+/** A new item of its own (styles too are one per declaration). */
 async function item(kind: Kind, price: number, on: TestServer = server, active = 1): Promise<number> {
   const market = on.app.repos.market;
+  const n = ++made;
   const row =
     kind === 'color'
       ? await market.addColor({
           type: 'text',
-          value: '#123456',
+          value: colourOf(n),
           name_ar: 'لون',
           name_en: null,
           price,
           active,
         })
       : await market.addStyle({
-          name: 'font-weight',
-          value: 'bold',
-          display_text_ar: 'عريض',
-          display_text_en: 'Bold',
+          name: 'letter-spacing',
+          value: `${n / 100}px`,
+          display_text_ar: 'متباعد',
+          display_text_en: 'Spaced',
           price,
           active,
         });
@@ -317,6 +323,7 @@ describe('a withdrawn item', () => {
   it('stays in its owner purchases and on his new posts', async () => {
     const author = await account(server, { points: 0 });
     const id = await item('color', 10);
+    const colour = colourOf(made);
     await own(author.user.id, 'color', id, 10);
     await server.app.repos.market.changeColor(id, { active: 0 });
     const owned = await api(server, '/api/users/purchases/colors', { type: 'text' }, { token: author.token });
@@ -327,7 +334,7 @@ describe('a withdrawn item', () => {
       { type: 'text', text: 'hi', settings: { color: { text: { id } } } },
       { token: author.token },
     );
-    expect(post.body.data.full_style).toEqual({ bg: {}, txt: { color: '#123456' } });
+    expect(post.body.data.full_style).toEqual({ bg: {}, txt: { color: colour } });
   });
 });
 
