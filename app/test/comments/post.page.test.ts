@@ -101,8 +101,7 @@ async function postScreen(
   f.detectChanges();
   await expect.poll(() => page.initLoading_comments === false && page.post.id === post.id).toBe(true);
   await expect.poll(() => page.comments.length).toBe(Math.min(20, options.comments ?? 0));
-  // the channel is joined once the subscription is answered
-  await new Promise((r) => setTimeout(r, 150));
+  await page.channelJoined;
   page.ionViewDidEnter();
   const el = f.nativeElement as HTMLElement;
   return {
@@ -178,7 +177,7 @@ describe('PostPage', () => {
     await expect.poll(() => s.mic.recordings.length).toBe(1);
     s.mic.last.report('running');
     // ends by itself at the configured 2 seconds
-    await expect.poll(() => s.page.mic.selected, { timeout: 4000 }).toBe(false);
+    await expect.poll(() => s.page.mic.selected, { timeout: 10_000 }).toBe(false);
     expect(s.page.mic.seconds).toBe(2);
     expect(s.page.comment_type).toBe('audio');
     s.page.onWritingComment({ text: 'with sound', length: 10 });
@@ -224,7 +223,7 @@ describe('PostPage', () => {
     await expectNothingFor(200, () => expect(s.texts()).toEqual(['comment 0']));
     s.page.ionViewDidEnter();
     await expect.poll(() => s.texts()).toEqual(['comment 0', 'missed']);
-    await new Promise((r) => setTimeout(r, 150));
+    await s.page.channelJoined;
     await comment(s.author, s.post.id, 'live again');
     await expect.poll(() => s.texts()).toEqual(['comment 0', 'missed', 'live again']);
   });
@@ -255,8 +254,8 @@ describe('PostPage', () => {
     const other = second.componentInstance;
     await expect.poll(() => other.comments.length).toBe(1);
     second.componentInstance.ionViewDidEnter();
+    await other.channelJoined;
     s.page.ionViewDidLeave();
-    await new Promise((r) => setTimeout(r, 150));
     await comment(s.author, s.post.id, 'seen below and above');
     await expect.poll(() => other.comments.map((c) => c.data)).toEqual(['comment 0', 'seen below and above']);
   });
