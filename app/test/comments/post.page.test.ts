@@ -120,8 +120,12 @@ async function postScreen(
 }
 
 describe('PostPage', () => {
-  it('takes the post id from a share code, before its first "s"', async () => {
-    const s = await postScreen({ params: (post) => ({ shareId: `${post.id}sAbC` }) });
+  it.each<[string, (post: Post) => Partial<PostScreenParams>]>([
+    ['a share code, before its first "s"', (post) => ({ shareId: `${post.id}sAbC` })],
+    ['a notification: the post by id and the comment', (post) => ({ post_id: post.id, comment_id: 77 })],
+    ['a card: the whole post', (post) => ({ post })],
+  ])('takes the post id from %s', async (_, params) => {
+    const s = await postScreen({ params });
     expect(s.page.param.id).toBe(s.post.id);
     expect(s.page.post.data).toBe('a post to talk about');
   });

@@ -70,6 +70,8 @@ addIcons({
 export interface PostScreenParams {
   post: Partial<Post> & { id: number };
   shareId: string;
+  /** a notification's post, by id alone */
+  post_id: number;
   /** the comment a notification is about */
   comment_id: number;
 }
@@ -168,7 +170,7 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
   constructor() {
     super();
     const p = this.params;
-    const id = p.post?.id ?? postIdOfShare(p.shareId);
+    const id = p.post?.id ?? p.post_id ?? postIdOfShare(p.shareId);
     this.param = {
       id: id === null || id === undefined || !Number.isFinite(Number(id)) ? null : Number(id),
       comment_id: p.comment_id ?? null,
