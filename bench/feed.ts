@@ -6,12 +6,18 @@
 // request runs under load (BENCH_CONNECTIONS, default 20) and alone (one connection): the server
 // answers one request at a time, so under load the latency is mostly the wait in line.
 //
+// With DATABASE_URL naming a PostgreSQL server (a user that may create databases), each size runs on
+// SQLite and on a fresh PostgreSQL database made there for the run and dropped after, side by side.
+//
 //   node --import tsx bench/feed.ts
 //   BENCH_FEED_SIZES=100000 BENCH_DURATION_SECONDS=5 BENCH_FEED_SPREAD_KM=50 node --import tsx bench/feed.ts
+//   DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench -- feed
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { runSeed } from '../server/src/cli/seed/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
@@ -26,6 +32,34 @@ const SPREAD_KM = Number(process.env.BENCH_FEED_SPREAD_KM ?? 50);
 const RADIUS_KM = 10;
 const WARMUP = Math.min(3, DURATION);
 const CENTER = { lat: 24.7136, lng: 46.6753 };
+const POSTGRES_SERVER = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : null;
+
+type Engine = 'SQLite' | 'PostgreSQL';
+const ENGINES: Engine[] = POSTGRES_SERVER ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+
+async function onPostgres(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES_SERVER! });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The database of one run: a file in the data folder, or a fresh PostgreSQL database. */
+async function freshDatabase(engine: Engine): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (engine === 'SQLite') return { env: { DATABASE_URL: '' }, drop: async () => {} };
+  const name = `tarvik_bench_feed_${randomBytes(4).toString('hex')}`;
+  await onPostgres(`CREATE DATABASE ${name}`);
+  const url = new URL(POSTGRES_SERVER!);
+  url.pathname = `/${name}`;
+  return {
+    // one secret for the run: a node on PostgreSQL does not make its own
+    env: { DATABASE_URL: url.toString(), JWT_SECRET: randomBytes(32).toString('base64url') },
+    drop: () => onPostgres(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
 
 
 async function post(url: string, body: unknown, token: string): Promise<{ status: number; body: any }> {
@@ -49,11 +83,12 @@ async function measure(url: string, body: unknown, token: string, connections = 
   return (await runLoad({ ...request, durationSeconds: DURATION })) as Figures;
 }
 
-async function benchSize(size: number) {
+async function benchSize(size: number, engine: Engine) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvik-bench-feed-'));
+  const database = await freshDatabase(engine);
   let app: FastifyInstance | null = null;
   try {
-    const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' };
+    const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...database.env };
     const seedStarted = Date.now();
     const code = await runSeed(['--near', `${CENTER.lat},${CENTER.lng}`, '--posts', String(size), '--spread', String(SPREAD_KM)], {
       env,
@@ -99,9 +134,10 @@ async function benchSize(size: number) {
     }
     const oneId = (await post(`${base}/posts?page=1`, { filter: { radius: RADIUS_KM } }, token)).body.data.data[0].id as number;
     const one = await measure(`${base}/posts/${oneId}`, {}, token);
-    return { size, seedSeconds, rows, one };
+    return { size, engine, seedSeconds, rows, one };
   } finally {
     await app?.close();
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -109,11 +145,11 @@ async function benchSize(size: number) {
 async function main(): Promise<void> {
   console.log(
     `  POST /api/posts?page=1 within ${RADIUS_KM} km, posts seeded within ${SPREAD_KM} km, ${CONNECTIONS} connections, ` +
-      `${DURATION} s each after ${WARMUP} s warm-up (SQLite)`,
+      `${DURATION} s each after ${WARMUP} s warm-up (${ENGINES.join(' and ')})`,
   );
   const results = [];
-  for (const size of SIZES) {
-    const r = await benchSize(size);
+  for (const size of SIZES) for (const engine of ENGINES) {
+    const r = await benchSize(size, engine);
     results.push(r);
     const row = (name: string, inRadius: number | string, f: Figures) => [
       name,
@@ -124,7 +160,7 @@ async function main(): Promise<void> {
       f.non2xx,
       f.errors + f.timeouts,
     ];
-    console.log(`\n  ${size.toLocaleString('en')} posts (seeded in ${r.seedSeconds.toFixed(1)} s)`);
+    console.log(`\n  ${size.toLocaleString('en')} posts on ${engine} (seeded in ${r.seedSeconds.toFixed(1)} s)`);
     printTable(
       ['request', 'in radius', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx', 'errors'],
       [

@@ -35,6 +35,12 @@ const benchmarks = [
     title: "a comment fanned out to 1,000 clients on one post's comment channel",
     timeoutSeconds: 90,
   },
+  {
+    name: 'nodes',
+    file: 'nodes.mjs',
+    title: 'fan-out of one post to 1,000 and 10,000 apps: one node against two nodes joined by Redis',
+    timeoutSeconds: 900,
+  },
   { name: 'feed', file: 'feed.ts', title: 'posts feed on 100k and 1M seeded posts', timeoutSeconds: 900 },
   {
     name: 'feed-client',

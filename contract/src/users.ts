@@ -52,7 +52,9 @@ export const publicUserRecord = Type.Object({
 export type PublicUserRecord = Static<typeof publicUserRecord>;
 
 /** What ".user.event" tells an account about itself. */
-export type UserEventData = Pick<UserRecord, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'>;
+export type UserEventData = Pick<UserRecord, 'id' | 'points' | 'banned' | 'comments_count' | 'posts_count'> &
+  /** Sent when an operator changed the account: its rights as they are now. */
+  Partial<Pick<UserRecord, 'supervisor_permission' | 'admin_permission'>>;
 
 /** A colour of the market; its kind ("text" or "bg") is the filter of the request that listed it. */
 export const colorRecord = Type.Object({

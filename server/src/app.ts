@@ -3,11 +3,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { loggerOptions, type TextLine } from './logging.js';
 import { authPlugin, type Clock, TokenService } from './plugins/auth.js';
 import { ClientBuild, clientPlugin, clientRuntimeSettings } from './plugins/client.js';
-import { dbPlugin, migrateToLatest, openDatabase } from './plugins/db.js';
+import { dbPlugin, migrateToLatest, openDatabase, withPrepareLock } from './plugins/db.js';
 import { envelopePlugin, frameworkErrorReply } from './plugins/envelope.js';
 import { mailPlugin } from './plugins/mail.js';
 import { mediaPlugin } from './plugins/media.js';
 import { realtimePlugin } from './plugins/realtime.js';
+import { redisPlugin } from './plugins/redis.js';
 import { securityPlugin } from './plugins/security.js';
 import { createRepositories } from './repositories/index.js';
 import { apiRoutes } from './routes/api/index.js';
@@ -59,19 +60,29 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const db = openDatabase(settings);
   try {
-    if (options.prepareDatabase !== false) await migrateToLatest(db);
+    if (options.prepareDatabase !== false) {
+      // nodes starting together on one database: one migrates and seeds, the others wait and find it done
+      const report = await withPrepareLock(db, async (locked) => {
+        await migrateToLatest(locked);
+        return seedDatabase(createRepositories(locked));
+      });
+      const written = Object.entries(report).filter(([, items]) => items.length > 0);
+      if (written.length > 0) app.log.info({ seeded: Object.fromEntries(written) }, 'base data seeded');
+    }
   } catch (err) {
     await db.destroy();
     throw err;
   }
   await app.register(dbPlugin, { db });
+  try {
+    await app.register(redisPlugin, { settings });
+  } catch (err) {
+    // the database is open already
+    await app.close();
+    throw err;
+  }
   const repos = createRepositories(db);
   app.decorate('repos', repos);
-  if (options.prepareDatabase !== false) {
-    const report = await seedDatabase(repos);
-    const written = Object.entries(report).filter(([, items]) => items.length > 0);
-    if (written.length > 0) app.log.info({ seeded: Object.fromEntries(written) }, 'base data seeded');
-  }
 
   const client = new ClientBuild(settings.clientDir, clientRuntimeSettings(settings));
   app.decorate('clientBuild', client);

@@ -5,13 +5,20 @@ import { loadSettings, openAddress } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // everything that can refuse to start (database, Redis) comes before the app answers: an address
+  // is printed only for a node that serves
   const app = await buildApp(settings);
-  await app.listen({ host: settings.host, port: settings.port });
-  const port = (app.server.address() as AddressInfo).port;
-
-  const broadcast = await startBroadcast(settings, app);
+  let broadcast: Awaited<ReturnType<typeof startBroadcast>>;
+  try {
+    broadcast = await startBroadcast(settings, app);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   // a broadcast server asked to pick its own port: the page learns the one it got
   if (settings.socketPort === 0) app.clientBuild.settings.SOCKET_PORT = broadcast.port;
+  await app.listen({ host: settings.host, port: settings.port });
+  const port = (app.server.address() as AddressInfo).port;
 
   const address = openAddress(settings, port);
   console.log(`Tarvik app:       ${address}${address === settings.publicUrl ? '' : ` (public address ${settings.publicUrl})`}`);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type LogFormat = 'text' | 'json';
@@ -49,6 +50,31 @@ export interface Settings {
   rateLimitContact: number;
   /** Trust X-Forwarded-* headers (behind a load balancer). */
   trustProxy: boolean;
+  /** Object storage for the media; null keeps them in `DATA_DIR/storage`. */
+  storage: S3Settings | null;
+}
+
+/** Where the media go when STORAGE_URL names an S3 bucket. */
+export interface S3Settings {
+  bucket: string;
+  /** Key prefix, "" or ending in "/". */
+  prefix: string;
+  /** S3-compatible endpoint (another provider, a local server); null for AWS's own. */
+  endpoint: string | null;
+  region: string;
+  /** Null: the SDK's usual sources (AWS_ACCESS_KEY_ID, profiles, instance roles). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Bucket in the path ("endpoint/bucket/key") instead of the host name. */
+  forcePathStyle: boolean;
+}
+
+export interface LoadOptions {
+  /**
+   * A command beside the server (admin, seed): it reads the secret kept in the data folder but never
+   * makes one, and needs no secret of its own to run.
+   */
+  command?: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -59,6 +85,19 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 
 /** The repository root: the nearest folder above `from` whose package.json declares workspaces. */
 export function findRepoRoot(from: string = process.cwd()): string | null {
+  return rootAbove(from);
+}
+
+/**
+ * The root every process of this checkout uses, the server and the commands alike: found from where
+ * this file lives, whatever folder the process was started in; the current folder only when this
+ * file is outside any checkout (a copied build).
+ */
+export function installRoot(): string {
+  return rootAbove(dirname(fileURLToPath(import.meta.url))) ?? rootAbove(process.cwd()) ?? process.cwd();
+}
+
+function rootAbove(from: string): string | null {
   let dir = resolve(from);
   for (let i = 0; i < 50; i++) {
     const pkg = join(dir, 'package.json');
@@ -105,6 +144,14 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
+/** The token secret kept in the data folder, or null when there is none (nothing is created). */
+export function readSecret(dataDir: string): string | null {
+  const file = join(dataDir, SECRET_FILE);
+  if (!existsSync(file)) return null;
+  const secret = readFileSync(file, 'utf8').trim();
+  return secret.length >= MIN_SECRET_LENGTH ? secret : null;
+}
+
 /** Reads the token secret kept in the data folder, creating it once (owner-only) when missing. */
 export function loadOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, SECRET_FILE);
@@ -134,8 +181,8 @@ function defaultClientDir(root: string): string {
   return existsSync(join(browser, 'index.html')) ? browser : dist;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const root = findRepoRoot() ?? process.cwd();
+export function loadSettings(env: Env = process.env, options: LoadOptions = {}): Settings {
+  const root = installRoot();
   // paths given by the user are read from where npm was invoked, not from the workspace folder
   const userCwd = text(env, 'INIT_CWD') ?? process.cwd();
   const fromUser = (p: string): string => (isAbsolute(p) ? p : resolve(userCwd, p));
@@ -183,7 +230,16 @@ export function loadSettings(env: Env = process.env): Settings {
   if (configuredSecret !== null && configuredSecret.length < MIN_SECRET_LENGTH) {
     throw new Error(`JWT_SECRET must hold at least ${MIN_SECRET_LENGTH} characters`);
   }
-  const jwtSecret = configuredSecret ?? loadOrCreateSecret(dataDir);
+  const redisUrl = text(env, 'REDIS_URL');
+  if (configuredSecret === null && !options.command && (pgUrl !== null || redisUrl !== null)) {
+    // a secret made here would be this node's alone: the others would refuse its tokens
+    throw new Error(
+      `JWT_SECRET must be set when ${pgUrl !== null ? 'DATABASE_URL names a PostgreSQL database' : 'REDIS_URL is set'}: ` +
+        'every node sharing them signs and checks the account tokens with it (the same value on every node, at least ' +
+        `${MIN_SECRET_LENGTH} characters, e.g. from "openssl rand -base64 48")`,
+    );
+  }
+  const jwtSecret = configuredSecret ?? (options.command ? (readSecret(dataDir) ?? '') : loadOrCreateSecret(dataDir));
   const jwtSecretPrevious = text(env, 'JWT_SECRET_PREVIOUS');
   if (jwtSecretPrevious !== null && jwtSecretPrevious.length < MIN_SECRET_LENGTH) {
     throw new Error(`JWT_SECRET_PREVIOUS must hold at least ${MIN_SECRET_LENGTH} characters`);
@@ -210,7 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: pgUrl,
     sqliteFile,
-    redisUrl: text(env, 'REDIS_URL'),
+    redisUrl,
     publicUrl,
     jwtSecret,
     jwtSecretPrevious: jwtSecretPrevious === jwtSecret ? null : jwtSecretPrevious,
@@ -227,6 +283,42 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitCreateUser: integer(env, 'RATE_LIMIT_CREATE_USER', 20, 1, 1_000_000_000),
     rateLimitContact: integer(env, 'RATE_LIMIT_CONTACT', 10, 1, 1_000_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    storage: storageSettings(env),
+  };
+}
+
+/** STORAGE_URL=s3://bucket/prefix and the S3_* settings; null without STORAGE_URL. */
+function storageSettings(env: Env): S3Settings | null {
+  const raw = text(env, 'STORAGE_URL');
+  if (raw === null) return null;
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw);
+  if (!match) throw new Error(`STORAGE_URL must be s3://<bucket>/<prefix> (a bucket name of 3 to 63 lower-case letters, digits, dots and dashes), got "${raw}"`);
+  const path = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (path !== '' && !/^[A-Za-z0-9._/-]+$/.test(path)) throw new Error(`STORAGE_URL: the prefix may hold letters, digits and . _ - / only, got "${path}"`);
+  const endpointRaw = text(env, 'S3_ENDPOINT');
+  let endpoint: string | null = null;
+  if (endpointRaw !== null) {
+    try {
+      const url = new URL(endpointRaw);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+      endpoint = url.toString().replace(/\/$/, '');
+    } catch {
+      throw new Error(`S3_ENDPOINT must be an http(s) address, got "${endpointRaw}"`);
+    }
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  }
+  return {
+    bucket: match[1]!,
+    prefix: path === '' ? '' : `${path}/`,
+    endpoint,
+    region: text(env, 'S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
   };
 }
 

@@ -63,6 +63,21 @@ describe('loadSettings', () => {
       CORS_ORIGINS: 'https://a.example, capacitor://localhost',
       CLIENT_DIR: '/srv/www',
       TRUST_PROXY: 'true',
+      STORAGE_URL: 's3://tarvik-media/prod/media/',
+      S3_ENDPOINT: 'https://s3.provider.example/',
+      S3_REGION: 'eu-central-1',
+      S3_ACCESS_KEY_ID: 'AKIA1',
+      S3_SECRET_ACCESS_KEY: 'secret1',
+      S3_FORCE_PATH_STYLE: 'yes',
+    });
+    expect(s.storage).toEqual({
+      bucket: 'tarvik-media',
+      prefix: 'prod/media/',
+      endpoint: 'https://s3.provider.example',
+      region: 'eu-central-1',
+      accessKeyId: 'AKIA1',
+      secretAccessKey: 'secret1',
+      forcePathStyle: true,
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -106,6 +121,14 @@ describe('loadSettings', () => {
     [{ SOCKET_URL: 'ftp://rt.tarvik.example' }, /SOCKET_URL/],
     // a path would be taken for a Socket.IO namespace
     [{ SOCKET_URL: 'https://tarvik.example/socket' }, /SOCKET_URL/],
+    [{ STORAGE_URL: '/srv/media' }, /STORAGE_URL must be s3:\/\//],
+    [{ STORAGE_URL: 's3://B_/x' }, /STORAGE_URL/],
+    [{ STORAGE_URL: 's3://media/a b' }, /prefix/],
+    [{ STORAGE_URL: 's3://media', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+    [{ STORAGE_URL: 's3://media', S3_ACCESS_KEY_ID: 'only-the-id' }, /go together/],
+    // several nodes on one database or one Redis: a secret of one node's own would lock the others out
+    [{ DATABASE_URL: 'postgres://db/tarvik' }, /JWT_SECRET must be set when DATABASE_URL names a PostgreSQL database/],
+    [{ REDIS_URL: 'redis://cache:6379' }, /JWT_SECRET must be set when REDIS_URL is set/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message);
   });
@@ -130,6 +153,36 @@ describe('loadSettings', () => {
     expect(
       loadSettings({ DATA_DIR: dir, JWT_SECRET: 'n'.repeat(40), JWT_SECRET_PREVIOUS: 'n'.repeat(40) }).jwtSecretPrevious,
     ).toBeNull();
+  });
+
+  it('keeps the media in the data folder without STORAGE_URL, at the root of the bucket with no prefix', () => {
+    expect(loadSettings({ DATA_DIR: dir }).storage).toBeNull();
+    expect(loadSettings({ DATA_DIR: dir, STORAGE_URL: 's3://media' }).storage).toMatchObject({
+      bucket: 'media',
+      prefix: '',
+      endpoint: null,
+      region: 'us-east-1',
+      accessKeyId: null,
+      forcePathStyle: false,
+    });
+  });
+
+  it('for a command, reads the secret of the data folder but never makes one', async () => {
+    const env = { DATA_DIR: dir, REDIS_URL: 'redis://cache:6379' };
+    expect(loadSettings(env, { command: true }).jwtSecret).toBe('');
+    await expect(stat(join(dir, 'jwt-secret'))).rejects.toThrow();
+    const made = loadSettings({ DATA_DIR: dir }).jwtSecret;
+    expect(loadSettings(env, { command: true }).jwtSecret).toBe(made);
+  });
+
+  it('finds the same default data folder from any current folder', () => {
+    const here = process.cwd();
+    try {
+      process.chdir(dir);
+      expect(loadSettings({ JWT_SECRET: 'k'.repeat(40) }).dataDir).toBe(join(findRepoRoot(here)!, 'data'));
+    } finally {
+      process.chdir(here);
+    }
   });
 
   it('refuses a truncated secret file instead of signing with it', async () => {

@@ -15,8 +15,8 @@ export type { CliIo } from './run.js';
 
 /*
  * Operator commands on accounts, sessions and the configuration. They work on the database directly,
- * so the server need not run. Points and configuration changes are then broadcast to the running apps
- * (through Redis, or the running server's loopback endpoint); rights show at the next account request.
+ * so the server need not run. Points, rights and configuration changes are then broadcast to the running
+ * apps (through Redis, or the running server's loopback endpoint).
  */
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -45,7 +45,7 @@ LIST       comma-separated: remove_post, remove_comment, block_user, private; or
            shown on the account's posts and comments. A new grant replaces the earlier list.
 
 The database is the server's: DATA_DIR, DATABASE_URL and REDIS_URL as for "npm start". Changes of
-points and of the configuration reach the running apps at once: through Redis when REDIS_URL is set,
+points, rights and the configuration reach the running apps at once: through Redis when REDIS_URL is set,
 otherwise through the server running on this machine (HOST and PORT as for "npm start").
 Options: --help, -h  print this text
 `;
@@ -249,6 +249,8 @@ async function run(db: Db, args: Parsed, io: CliIo, settings: Settings): Promise
       if (!row) throw new UsageError(`no account ${publicId(id)}`, 1);
       io.out(`${publicId(id)}: ${command} rights ${action === 'grant' ? 'granted' : 'removed'}`);
       (await describe(users, id)).forEach((l) => io.out(l));
+      // the account's apps show the new rights at once
+      await told({ event: 'user', id });
       return;
     }
     case 'points': {

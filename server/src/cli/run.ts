@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { migrateToLatest, openDatabase } from '../plugins/db.js';
+import { migrateToLatest, openDatabase, withPrepareLock } from '../plugins/db.js';
 import type { Db } from '../repositories/database.js';
 import { loadSettings, type Settings } from '../settings.js';
 
@@ -41,14 +41,15 @@ export function runIfMain(moduleUrl: string, command: (args: string[], io: CliIo
 export async function withDatabase(io: CliIo, command: (db: Db, settings: Settings) => Promise<number>): Promise<number> {
   let settings: Settings;
   try {
-    settings = loadSettings(io.env ?? process.env);
+    // the server's own data folder and secret, never a new one made where the command was run
+    settings = loadSettings(io.env ?? process.env, { command: true });
   } catch (err) {
     io.err(`settings: ${(err as Error).message}`);
     return 2;
   }
   const db = openDatabase(settings);
   try {
-    await migrateToLatest(db);
+    await withPrepareLock(db, (locked) => migrateToLatest(locked));
     return await command(db, settings);
   } finally {
     await db.destroy();

@@ -7,6 +7,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -14,6 +15,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
+import { dialectOf } from '../migrations/helpers.js';
 import { migrationProvider } from '../migrations/index.js';
 import type { Database, Db } from '../repositories/database.js';
 import type { Settings } from '../settings.js';
@@ -71,6 +73,50 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** Key of the PostgreSQL advisory lock the nodes prepare the database under ("tarvik" in ASCII). */
+export const PREPARE_LOCK_KEY = 0x74617276;
+
+const SQLITE_LOCK_WAIT_MS = 120_000;
+
+/**
+ * Runs `work` while holding the database-wide lock that serialises the preparation of the database
+ * (migrations, base data) between processes starting at the same moment: a PostgreSQL advisory lock,
+ * or SQLite's write lock. `work` gets the handle to use: on SQLite it is the one connection, inside
+ * the write transaction, so it must not open transactions of its own.
+ */
+export async function withPrepareLock<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') {
+    return db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${PREPARE_LOCK_KEY})`.execute(conn);
+      try {
+        return await work(db);
+      } finally {
+        await sql`select pg_advisory_unlock(${PREPARE_LOCK_KEY})`.execute(conn);
+      }
+    });
+  }
+  return db.connection().execute(async (conn) => {
+    // busy_timeout bounds one attempt; another process may take longer than that on a big migration
+    const until = Date.now() + SQLITE_LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        await sql`begin immediate`.execute(conn);
+        break;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      }
+    }
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => {});
+      throw err;
+    }
+  });
 }
 
 declare module 'fastify' {

@@ -1,53 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
+import { freshPath, isStoredPath, MEDIA_CSP, type MediaStorage, type SavedMedia, STORAGE_PREFIX } from './media-store.js';
 
-/** The only kinds of file the storage keeps and serves; nothing a browser would run. */
-export const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  m4a: 'audio/mp4',
-  mp4: 'video/mp4',
-  aac: 'audio/aac',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
-  oga: 'audio/ogg',
-  opus: 'audio/ogg',
-  wav: 'audio/wav',
-  weba: 'audio/webm',
-  webm: 'video/webm',
-  '3gp': 'video/3gpp',
-  mov: 'video/quicktime',
-};
-
-const FOLDER = /^[a-z0-9][a-z0-9-]{0,31}$/;
-/** A stored path: folders and a generated name with a known extension. */
-const STORED_PATH = /^(?:[a-z0-9][a-z0-9-]{0,31}\/){0,3}[a-z0-9][a-z0-9_-]{0,63}\.([a-z0-9]{1,5})$/;
-
-export function isStoredPath(path: string): boolean {
-  const match = STORED_PATH.exec(path);
-  return match !== null && match[1]! in MEDIA_TYPES;
-}
-
-export interface SavedMedia {
-  /** Path under the storage folder, e.g. "posts/2026-12/3f2a...9c.jpg"; what the database keeps. */
-  path: string;
-  /** Address of the file, relative to the server's origin (see `MediaStorage.urlFor`). */
-  url: string;
-  mime: string;
-}
-
-/** Where the server serves its media. */
-export const STORAGE_PREFIX = '/storage/';
+export * from './media-store.js';
 
 /** Files under DATA_DIR/storage, served at /storage/, named by the server only. */
-export class MediaStorage {
+export class LocalMediaStorage implements MediaStorage {
   readonly root: string;
 
   constructor(settings: Pick<Settings, 'dataDir'>) {
@@ -65,12 +26,7 @@ export class MediaStorage {
 
   /** Saves bytes under a fresh random name; `ext` must be one of MEDIA_TYPES. */
   async save(data: Buffer | Uint8Array, options: { folder: string; ext: string }): Promise<SavedMedia> {
-    const ext = options.ext.toLowerCase().replace(/^\./, '');
-    const mime = MEDIA_TYPES[ext];
-    if (!mime) throw new Error(`media type .${ext} is not accepted`);
-    if (!FOLDER.test(options.folder)) throw new Error(`bad media folder "${options.folder}"`);
-    const month = new Date().toISOString().slice(0, 7);
-    const path = `${options.folder}/${month}/${randomBytes(16).toString('hex')}.${ext}`;
+    const { path, mime } = freshPath(options);
     const file = this.resolvePath(path);
     await mkdir(join(file, '..'), { recursive: true });
     await writeFile(file, data, { flag: 'wx' });
@@ -84,6 +40,16 @@ export class MediaStorage {
     return true;
   }
 
+  async exists(path: string): Promise<boolean> {
+    if (!isStoredPath(path)) return false;
+    return access(this.resolvePath(path)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async close(): Promise<void> {}
+
   /** Absolute file of a stored path, refusing anything outside the storage folder. */
   resolvePath(path: string): string {
     if (!isStoredPath(path)) throw new Error('not a stored media path');
@@ -96,6 +62,13 @@ export class MediaStorage {
   }
 }
 
+/** The storage the settings name: the bucket of STORAGE_URL, else the data folder. */
+export async function createMediaStorage(settings: Pick<Settings, 'dataDir' | 'storage'>): Promise<MediaStorage> {
+  if (!settings.storage) return new LocalMediaStorage(settings);
+  const { S3MediaStorage } = await import('./s3-storage.js');
+  return new S3MediaStorage(settings.storage);
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     media: MediaStorage;
@@ -104,11 +77,22 @@ declare module 'fastify' {
 
 export const mediaPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
-    const media = new MediaStorage(settings);
-    await mkdir(media.root, { recursive: true });
+    const media = await createMediaStorage(settings);
     app.decorate('media', media);
+    app.addHook('onClose', () => media.close());
+    if (media.serve) {
+      const serve = media.serve.bind(media);
+      app.route({
+        method: ['GET', 'HEAD'],
+        url: `${STORAGE_PREFIX}*`,
+        handler: (request, reply) => serve((request.params as { '*': string })['*'], request, reply),
+      });
+      return;
+    }
+    const root = (media as LocalMediaStorage).root;
+    await mkdir(root, { recursive: true });
     await app.register(fastifyStatic, {
-      root: media.root,
+      root,
       prefix: STORAGE_PREFIX,
       decorateReply: false,
       index: false,
@@ -120,7 +104,7 @@ export const mediaPlugin = fp<{ settings: Settings }>(
       setHeaders: (res) => {
         // the phone shells load media from another origin (capacitor://localhost)
         res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-        res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+        res.setHeader('Content-Security-Policy', MEDIA_CSP);
       },
     });
   },

@@ -104,7 +104,14 @@ export const securityPlugin = fp<{ settings: Settings; client: ClientBuild }>(
   { name: 'tarvik-security' },
 );
 
-/** Per-address request limits for the API scope; a refusal is the `rate_limited` envelope. */
+/** Where the counts of the request limits live in Redis. */
+export const RATE_LIMIT_NAMESPACE = 'tarvik-rate-limit-';
+
+/**
+ * Per-address request limits for the API scope; a refusal is the `rate_limited` envelope. With Redis
+ * (`scope.redis`) every node counts in the same place and a restart forgets nothing; while Redis is
+ * unreachable requests pass uncounted rather than fail. Without it each process counts in memory.
+ */
 export async function registerRateLimit(scope: FastifyInstance, settings: Settings): Promise<void> {
   await scope.register(fastifyRateLimit, {
     global: true,
@@ -112,6 +119,7 @@ export async function registerRateLimit(scope: FastifyInstance, settings: Settin
     timeWindow: '1 minute',
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: () => new ApiError(429, 'rate_limited'),
+    ...(scope.redis ? { redis: scope.redis, nameSpace: RATE_LIMIT_NAMESPACE, skipOnError: true } : {}),
   });
 }
 

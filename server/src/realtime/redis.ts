@@ -20,17 +20,39 @@ export function redisTarget(url: string): string {
 
 /**
  * Opens the publishing and the subscribing connection of the Redis adapter. A node that cannot reach
- * Redis at start refuses to start (it would silently serve only its own clients); later outages are
- * logged and ioredis reconnects by itself.
+ * Redis at start refuses to start (it would silently serve only its own clients); a later outage is
+ * logged when it begins and when it ends, and ioredis reconnects (and subscribes again) by itself.
  */
 export async function connectRedis(url: string, log: BroadcastLogger): Promise<RedisLink> {
   const target = redisTarget(url);
-  const pub = new Redis(url, { lazyConnect: true, connectTimeout: 5000 });
-  const sub = pub.duplicate();
+  const sub = new Redis(url, { lazyConnect: true, connectTimeout: 5000 });
+  // while Redis is away an event is dropped for the other nodes, not queued to arrive late and stale;
+  // the adapter does not wait for its publications, so their failures are caught here
+  const pub = new Redis(url, { lazyConnect: true, connectTimeout: 5000, enableOfflineQueue: false });
+  const publish = pub.publish.bind(pub) as (channel: string, message: string | Buffer) => Promise<number>;
+  pub.publish = ((channel: string, message: string | Buffer) => {
+    const sent = publish(channel, message);
+    sent.catch(() => {});
+    return sent;
+  }) as typeof pub.publish;
   let started = false;
+  // one line when Redis goes away and one when it is back, however often ioredis retries meanwhile
+  let lost = false;
+  const down = (reason: string) => {
+    if (!started || lost) return;
+    lost = true;
+    log.warn(
+      { reason },
+      `redis ${target}: unreachable; this node keeps serving its own connections, events of other nodes reach them once it is back`,
+    );
+  };
   for (const client of [pub, sub]) {
-    client.on('error', (err: Error) => {
-      if (started) log.error({ err: err.message }, `redis ${target}: connection error`);
+    client.on('error', (err: Error) => down(err.message));
+    client.on('close', () => down('connection closed'));
+    client.on('ready', () => {
+      if (!lost || pub.status !== 'ready' || sub.status !== 'ready') return;
+      lost = false;
+      log.info({}, `redis ${target}: reachable again; events cross the nodes again`);
     });
   }
   try {
@@ -44,6 +66,7 @@ export async function connectRedis(url: string, log: BroadcastLogger): Promise<R
   return {
     adapter: createAdapter(pub, sub),
     async close() {
+      started = false;
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
   };

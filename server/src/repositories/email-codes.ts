@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { nowUtc, utcFromNow } from '../time.js';
-import type { Db, EmailCodesTable } from './database.js';
+import { dialectOf, type Db, type EmailCodesTable } from './database.js';
 
 export type EmailCodeRow = Selectable<EmailCodesTable>;
 export type CodePurpose = EmailCodesTable['purpose'];
@@ -12,6 +12,10 @@ export type ClaimResult =
   | { status: 'expired' }
   /** Every try of the code is spent. */
   | { status: 'exhausted' };
+
+/** First keys of the advisory locks taken while a code is counted and stored. */
+const ADDRESS_LOCK = 0x454d4131;
+const ACCOUNT_LOCK = 0x454d4132;
 
 export class EmailCodesRepository {
   constructor(private readonly db: Db) {}
@@ -29,6 +33,28 @@ export class EmailCodesRepository {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+  }
+
+  /**
+   * Stores a new code unless the address or the account already has `limit` codes from the last
+   * hour; null when refused. Counting and inserting hold a lock, so parallel requests (on any node)
+   * cannot both pass the last free place: on PostgreSQL advisory locks on the address and on the
+   * account, on SQLite the write lock the transaction takes.
+   */
+  async createWithinLimits(
+    input: { userId: number; purpose: CodePurpose; email: string; codeHash: string; ttlSeconds: number },
+    limits: { perAddress: number; perAccount: number },
+  ): Promise<EmailCodeRow | null> {
+    return this.db.transaction().execute(async (trx) => {
+      if (dialectOf(trx) === 'postgres') {
+        // always the address first, then the account: no two requests wait on each other in a circle
+        await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK}, hashtext(${input.email}))`.execute(trx);
+        await sql`select pg_advisory_xact_lock(${ACCOUNT_LOCK}, ${input.userId}::int)`.execute(trx);
+      }
+      const recent = await new EmailCodesRepository(trx).recentCounts(input.email, input.userId);
+      if (recent.byAddress >= limits.perAddress || recent.byAccount >= limits.perAccount) return null;
+      return new EmailCodesRepository(trx).create(input);
+    });
   }
 
   async remove(id: number): Promise<void> {

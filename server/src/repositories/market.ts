@@ -17,11 +17,25 @@ export class MarketRepository {
     return Number(row?.n ?? 0);
   }
 
-  async insertColors(colors: NewColor[]): Promise<void> {
-    if (colors.length > 0) await this.db.insertInto('colors').values(colors).execute();
+  /** Adds the colours not there yet (one per kind and value); the number added. */
+  async insertColors(colors: NewColor[]): Promise<number> {
+    if (colors.length === 0) return 0;
+    const result = await this.db
+      .insertInto('colors')
+      .values(colors)
+      .onConflict((oc) => oc.columns(['type', 'value']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0);
   }
 
-  async insertStyles(styles: NewStyle[]): Promise<void> {
-    if (styles.length > 0) await this.db.insertInto('styles').values(styles).execute();
+  /** Adds the styles not there yet (one per property and value); the number added. */
+  async insertStyles(styles: NewStyle[]): Promise<number> {
+    if (styles.length === 0) return 0;
+    const result = await this.db
+      .insertInto('styles')
+      .values(styles)
+      .onConflict((oc) => oc.columns(['name', 'value']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0);
   }
 }

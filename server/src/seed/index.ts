@@ -18,15 +18,17 @@ const seedConfig: SeedStep = async (repos) =>
 const seedLegalTexts: SeedStep = (repos) => repos.contents.insertMissing(LEGAL_TEXTS);
 
 // Market items are seeded only into an empty market: an operator may have removed some on purpose.
+// The count runs under the preparation lock and the insert skips items already there, so nodes
+// starting together write one copy.
 const seedMarket: SeedStep = async (repos) => {
   const written: string[] = [];
   if ((await repos.market.countColors()) === 0) {
-    await repos.market.insertColors(SEED_COLORS);
-    written.push(`colors:${SEED_COLORS.length}`);
+    const added = await repos.market.insertColors(SEED_COLORS);
+    if (added > 0) written.push(`colors:${added}`);
   }
   if ((await repos.market.countStyles()) === 0) {
-    await repos.market.insertStyles(SEED_STYLES);
-    written.push(`styles:${SEED_STYLES.length}`);
+    const added = await repos.market.insertStyles(SEED_STYLES);
+    if (added > 0) written.push(`styles:${added}`);
   }
   return written;
 };

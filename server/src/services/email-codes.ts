@@ -82,18 +82,19 @@ export class EmailCodesService {
   /** Stores a new code and mails it; a refusal text when it may not or could not be sent. */
   async send(requester: UserRow, purpose: CodePurpose, email: string, log: Log): Promise<MessageText | null> {
     const codes = this.repos.emailCodes;
-    const recent = await codes.recentCounts(email, requester.id);
-    if (recent.byAddress >= CODES_PER_HOUR_PER_ADDRESS || recent.byAccount >= CODES_PER_HOUR_PER_ACCOUNT) {
-      return texts.tooManyCodes;
-    }
     const code = newCode();
-    const row = await codes.create({
-      userId: requester.id,
-      purpose,
-      email,
-      codeHash: hashCode(this.secrets[0]!, purpose, requester.id, email, code),
-      ttlSeconds: CODE_TTL_SECONDS,
-    });
+    // counted and stored in one step: parallel requests cannot pass the limits together
+    const row = await codes.createWithinLimits(
+      {
+        userId: requester.id,
+        purpose,
+        email,
+        codeHash: hashCode(this.secrets[0]!, purpose, requester.id, email, code),
+        ttlSeconds: CODE_TTL_SECONDS,
+      },
+      { perAddress: CODES_PER_HOUR_PER_ADDRESS, perAccount: CODES_PER_HOUR_PER_ACCOUNT },
+    );
+    if (!row) return texts.tooManyCodes;
     try {
       await this.mailer.send({ to: email, ...codeMail(purpose, code, requester.lang) });
     } catch (err) {

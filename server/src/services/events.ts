@@ -6,7 +6,7 @@ import type { UsedHashtag } from '../repositories/hashtags.js';
 import type { Repositories } from '../repositories/index.js';
 import type { PostWithAuthor } from '../repositories/posts.js';
 import { nowUtc } from '../time.js';
-import { toUserEventData } from './accounts.js';
+import { adminPermission, supervisorPermission, toUserEventData } from './accounts.js';
 import { toHashtagRecord } from './hashtags.js';
 import type { PostRecord, Records } from './records.js';
 
@@ -73,7 +73,12 @@ export async function publishNotice(
   }
   const row = await repos.users.findById(notice.id);
   if (!row) return false;
-  publishUserUpdate(realtime, row);
+  // an operator may have changed the rights: the apps hear them with the rest
+  const event: UserEvent = {
+    action: 'update',
+    data: { ...toUserEventData(row), supervisor_permission: supervisorPermission(row), admin_permission: adminPermission(row) },
+  };
+  realtime.publish(`user.${row.id}`, USER_EVENT, event, { userId: row.id });
   return true;
 }
 

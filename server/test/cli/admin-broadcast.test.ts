@@ -81,7 +81,18 @@ describe('admin commands beside a running server', () => {
     expect(eventsNamed(c.seen, '.user.event')[0]).toEqual([
       '.user.event',
       `private-user.${carol.user.id}`,
-      { action: 'update', data: { id: carol.user.id, points: 25, banned: false, comments_count: 0, posts_count: 0 } },
+      {
+        action: 'update',
+        data: {
+          id: carol.user.id,
+          points: 25,
+          banned: false,
+          comments_count: 0,
+          posts_count: 0,
+          supervisor_permission: null,
+          admin_permission: null,
+        },
+      },
     ]);
     await expectNothingFor(200, () => expect(eventsNamed(d.seen, '.user.event')).toEqual([]));
   });
@@ -209,5 +220,27 @@ describe.skipIf(!binary)('admin commands with Redis', () => {
     await expect.poll(() => eventsNamed(e.seen, '.user.event').length === 1 && eventsNamed(e.seen, '.config.event').length === 1, { message: 'both events' }).toBe(true);
     expect((eventsNamed(e.seen, '.user.event')[0]![2] as { data: { points: number } }).data.points).toBe(40);
     expect((eventsNamed(e.seen, '.config.event')[0]![2] as { data: { radius_filter: number } }).data.radius_filter).toBe(60);
+  });
+
+  it('rights granted and taken away reach the account\'s apps through Redis at once', async () => {
+    const fay = await createTestUser(stack.api);
+    const f = await app(`http://127.0.0.1:${node.port}`, fay);
+    sockets.push(f.socket);
+    const s = stack.api.settings;
+    // no JWT_SECRET and no secret file in its data folder: a command needs none to publish through Redis
+    const env = { DATA_DIR: s.dataDir, HOST: '127.0.0.1', PORT: String(await freePort()), REDIS_URL: redis.url };
+    const rights = () => eventsNamed(f.seen, '.user.event').map((m) => {
+      const data = (m[2] as { data: { supervisor_permission: unknown; admin_permission: unknown } }).data;
+      return [data.supervisor_permission, data.admin_permission];
+    });
+
+    const grant = await admin(env, 'supervisor', 'grant', `A${fay.user.id}`, '--permissions', 'remove_post');
+    expect(grant.code, grant.err).toBe(0);
+    expect(grant.out).toContain('running apps told through Redis');
+    await expect.poll(rights, { message: 'the granted rights' }).toEqual([
+      [{ remove_post: true, remove_comment: false, block_user: false, private_permission: false }, null],
+    ]);
+    expect((await admin(env, 'supervisor', 'remove', `A${fay.user.id}`)).code).toBe(0);
+    await expect.poll(() => rights()[1], { message: 'the rights taken away' }).toEqual([null, null]);
   });
 });

@@ -17,6 +17,15 @@ async function adminQuery(adminUrl: string, text: string): Promise<void> {
   }
 }
 
+/** A fresh, empty PostgreSQL database; `drop` removes it (closing any connection still open to it). */
+export async function createPostgresDatabase(adminUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
+  await adminQuery(adminUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 /** A test server on a fresh PostgreSQL database, dropped when the server is closed. */
 export async function startOnPostgres(
   adminUrl: string,
@@ -24,16 +33,13 @@ export async function startOnPostgres(
   overrides: Partial<Settings> = {},
   build: BuildOptions = {},
 ): Promise<TestServer> {
-  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
-  await adminQuery(adminUrl, `CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const server = await startTestServer({ ...overrides, databaseUrl: url.toString() }, build);
+  const database = await createPostgresDatabase(adminUrl, prefix);
+  const server = await startTestServer({ ...overrides, databaseUrl: database.url }, build);
   return {
     ...server,
     async close() {
       await server.close();
-      await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name}`);
+      await database.drop();
     },
   };
 }

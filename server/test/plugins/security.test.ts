@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultCorsOrigins } from '../../src/settings.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
+import { redisServerBinary, startRedis } from '../realtime/support.js';
 
 describe('CORS', () => {
   let server: TestServer;
@@ -81,6 +82,67 @@ describe('rate limits', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+const redisBinary = redisServerBinary();
+
+// Two nodes behind one load balancer: one address must not get twice its share, nor a fresh
+// share from a restart.
+describe.skipIf(!redisBinary)('rate limits with REDIS_URL', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  const started: TestServer[] = [];
+  beforeAll(async () => {
+    redis = await startRedis(redisBinary!);
+  });
+  afterAll(async () => {
+    for (const s of started) await s.close();
+    await redis?.stop();
+  });
+  const node = async (limits: { rateLimitCreateUser?: number; rateLimitMax?: number }) => {
+    const server = await startTestServer({ redisUrl: redis.url, ...limits });
+    started.push(server);
+    return server;
+  };
+  const create = async (server: TestServer) =>
+    (
+      await fetch(`${server.url}/api/users/create`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ lat: 1, lng: 1, lang: 'ar' }),
+      })
+    ).status;
+
+  it('count account creation across the nodes and past a restart', async () => {
+    const [a, b] = [await node({ rateLimitCreateUser: 3 }), await node({ rateLimitCreateUser: 3 })];
+    expect([await create(a), await create(b), await create(a), await create(b)]).toEqual([200, 200, 200, 429]);
+    await a.close();
+    const again = await node({ rateLimitCreateUser: 3 });
+    expect(await create(again)).toBe(429);
+  });
+
+  it('count the API as a whole across the nodes', async () => {
+    const [a, b] = [await node({ rateLimitMax: 4 }), await node({ rateLimitMax: 4 })];
+    const config = async (s: TestServer) => (await fetch(`${s.url}/api/config`, { method: 'POST' })).status;
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push(await config(a), await config(b));
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
+  it('let requests through uncounted while Redis is away, rather than fail them', async () => {
+    const own = await startRedis(redisBinary!);
+    const server = await startTestServer({ redisUrl: own.url, rateLimitMax: 2 });
+    started.push(server);
+    await own.stop();
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await fetch(`${server.url}/api/config`, { method: 'POST' })).status);
+    expect(statuses).toEqual([200, 200, 200, 200]);
+  });
+
+  it('refuse to start a node whose Redis does not answer', async () => {
+    const dead = await startRedis(redisBinary!);
+    await dead.stop();
+    await expect(startTestServer({ redisUrl: dead.url })).rejects.toThrow(/cannot reach Redis at redis:\/\/127\.0\.0\.1/);
   });
 });
 

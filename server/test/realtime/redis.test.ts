@@ -123,3 +123,64 @@ describe.skipIf(!binary)('broadcast nodes sharing a Redis', () => {
     });
   });
 });
+
+// Redis going away and coming back under two running broadcast nodes.
+describe.skipIf(!binary)('broadcast nodes while their Redis is away', () => {
+  it('each node keeps serving its own connections and says so; delivery across them resumes with Redis', async () => {
+    let redis = await startRedis(binary!);
+    const api = await startTestServer();
+    const hubs = [new RealtimeHub(), new RealtimeHub()];
+    const lines: string[][] = [[], []];
+    const nodes: BroadcastServer[] = [];
+    const sockets: ClientSocket[] = [];
+    try {
+      for (const [i, hub] of hubs.entries()) {
+        const keep = (msg?: string) => msg && lines[i]!.push(msg);
+        nodes.push(
+          await startBroadcastServer({
+            host: '127.0.0.1',
+            port: 0,
+            corsOrigins: [],
+            redisUrl: redis.url,
+            hub,
+            verifyToken: async (token) => (await api.app.authenticate(token)).id,
+            postExists: async () => true,
+            log: { info: (_o, m) => keep(m), warn: (_o, m) => keep(m), error: (_o, m) => keep(m) },
+          }),
+        );
+      }
+      const [alice] = await accounts(api, 1);
+      const listen = async (node: number) => {
+        const socket = await connectAs(`http://127.0.0.1:${nodes[node]!.port}`, alice!);
+        sockets.push(socket);
+        expect(await subscribe(socket, 'private-posts', alice!.token)).toMatchObject({ status: 200 });
+        return record(socket);
+      };
+      const [on1, on2] = [await listen(0), await listen(1)];
+      const post = (n: number) => ({ action: 'create', data: { post: { id: n } } });
+      const got = (seen: unknown[][], n: number) => seen.some((m) => JSON.stringify(m[2]) === JSON.stringify(post(n)));
+
+      await redis.stop();
+      await expect.poll(() => lines.map((l) => l.some((m) => m.includes('unreachable'))), { message: 'the outage logged' }).toEqual([true, true]);
+      hubs[0]!.publish('posts', '.post.event', post(1));
+      await expect.poll(() => got(on1, 1), { message: "node 1's own connection" }).toBe(true);
+      await expectNothingFor(300, () => expect(got(on2, 1)).toBe(false));
+      // logged once, however many times ioredis tried meanwhile
+      expect(lines[0]!.filter((m) => m.includes('unreachable'))).toHaveLength(1);
+
+      redis = await startRedis(binary!, redis.port);
+      await expect
+        .poll(() => lines.map((l) => l.some((m) => m.includes('reachable again'))), { message: 'the return logged', timeout: 15_000 })
+        .toEqual([true, true]);
+      hubs[0]!.publish('posts', '.post.event', post(2));
+      await expect.poll(() => got(on2, 2), { message: 'node 2 hears node 1 again' }).toBe(true);
+      // the event dropped during the outage does not turn up late
+      expect(got(on2, 1)).toBe(false);
+    } finally {
+      for (const s of sockets) s.close();
+      for (const n of nodes) await n.close();
+      await api.close();
+      await redis.stop();
+    }
+  }, 30_000);
+});

@@ -110,8 +110,8 @@ export function redisServerBinary(): string | null {
 }
 
 /** A throw-away Redis on loopback, without persistence. */
-export async function startRedis(binary: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
+export async function startRedis(binary: string, fixedPort?: number): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+  const port = fixedPort ?? (await freePort());
   const child: ChildProcess = spawn(
     binary,
     [
@@ -145,6 +145,7 @@ export async function startRedis(binary: string): Promise<{ url: string; stop():
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { EARTH_RADIUS_KM, type Position } from '../../geo.js';
-import { MediaStorage } from '../../plugins/media.js';
+import { createMediaStorage } from '../../plugins/media.js';
 import type { Db } from '../../repositories/database.js';
 import { createRepositories } from '../../repositories/index.js';
 import { feedColumns } from '../../services/feed.js';
@@ -73,13 +73,14 @@ export async function seedDemo(
   const spreadKm = options.spreadKm ?? config.radius;
 
   // the shared media files and the market items
-  const media = new MediaStorage(settings);
+  const media = await createMediaStorage(settings);
   const files = {
     jpg: await media.save(readFileSync(join(FIXTURES, 'image.jpg')), { folder: 'seed', ext: 'jpg' }),
     png: await media.save(readFileSync(join(FIXTURES, 'image.png')), { folder: 'seed', ext: 'png' }),
     audio: await media.save(readFileSync(join(FIXTURES, 'audio.m4a')), { folder: 'seed', ext: 'm4a' }),
     video: await media.save(readFileSync(join(FIXTURES, 'video.mp4')), { folder: 'seed', ext: 'mp4' }),
   };
+  await media.close();
   const bgColors = await db
     .selectFrom('colors')
     .select(['id', 'value', 'price'])

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, type TestAccount, type TestServer } from '../../../helpers/server.js';
 import { account, copiesOf, DATABASES, fixture, insertPosts, published, startOn, upload } from './support.js';
@@ -262,8 +261,8 @@ describe.each(DATABASES)('on $name', (database) => {
         { bytes: fixture('audio.m4a'), name: 'a.m4a', type: 'audio/mp4' },
       );
       const id = res.body.data.id as number;
-      const file = server.app.media.resolvePath(res.body.data.media.full_path.split('/storage/')[1]);
-      expect(existsSync(file)).toBe(true);
+      const file = res.body.data.media.full_path.split('/storage/')[1] as string;
+      expect(await server.app.media.exists(file)).toBe(true);
       const fan = await account(server);
       await api(server, `/api/posts/${id}/vote`, { value: 1 }, { token: fan.token });
       await api(server, `/api/posts/${id}/to-favorite`, {}, { token: fan.token });
@@ -288,7 +287,7 @@ describe.each(DATABASES)('on $name', (database) => {
         expect(del.status).toBe(200);
         expect(del.body).toEqual({ status: true });
       });
-      expect(existsSync(file)).toBe(false);
+      expect(await server.app.media.exists(file)).toBe(false);
       for (const table of [
         'post_votes',
         'favorites',
@@ -356,12 +355,12 @@ describe.each(DATABASES)('on $name', (database) => {
           })
         ).status,
       ).toBe(200);
-      expect(existsSync(server.app.media.resolvePath(path))).toBe(true);
+      expect(await server.app.media.exists(path)).toBe(true);
       expect(
         (await api(server, `/api/posts/${twin}`, undefined, { token: author.token, method: 'DELETE' }))
           .status,
       ).toBe(200);
-      expect(existsSync(server.app.media.resolvePath(path))).toBe(false);
+      expect(await server.app.media.exists(path)).toBe(false);
     });
   });
 
