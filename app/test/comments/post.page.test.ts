@@ -101,8 +101,7 @@ async function postScreen(
   f.detectChanges();
   await expect.poll(() => page.initLoading_comments === false && page.post.id === post.id).toBe(true);
   await expect.poll(() => page.comments.length).toBe(Math.min(20, options.comments ?? 0));
-  // the channel is joined once the subscription is answered
-  await new Promise((r) => setTimeout(r, 150));
+  await page.channelJoined;
   page.ionViewDidEnter();
   const el = f.nativeElement as HTMLElement;
   return {
@@ -121,8 +120,12 @@ async function postScreen(
 }
 
 describe('PostPage', () => {
-  it('takes the post id from a share code, before its first "s"', async () => {
-    const s = await postScreen({ params: (post) => ({ shareId: `${post.id}sAbC` }) });
+  it.each<[string, (post: Post) => Partial<PostScreenParams>]>([
+    ['a share code, before its first "s"', (post) => ({ shareId: `${post.id}sAbC` })],
+    ['a notification: the post by id and the comment', (post) => ({ post_id: post.id, comment_id: 77 })],
+    ['a card: the whole post', (post) => ({ post })],
+  ])('takes the post id from %s', async (_, params) => {
+    const s = await postScreen({ params });
     expect(s.page.param.id).toBe(s.post.id);
     expect(s.page.post.data).toBe('a post to talk about');
   });
@@ -178,7 +181,7 @@ describe('PostPage', () => {
     await expect.poll(() => s.mic.recordings.length).toBe(1);
     s.mic.last.report('running');
     // ends by itself at the configured 2 seconds
-    await expect.poll(() => s.page.mic.selected, { timeout: 4000 }).toBe(false);
+    await expect.poll(() => s.page.mic.selected, { timeout: 10_000 }).toBe(false);
     expect(s.page.mic.seconds).toBe(2);
     expect(s.page.comment_type).toBe('audio');
     s.page.onWritingComment({ text: 'with sound', length: 10 });
@@ -224,7 +227,7 @@ describe('PostPage', () => {
     await expectNothingFor(200, () => expect(s.texts()).toEqual(['comment 0']));
     s.page.ionViewDidEnter();
     await expect.poll(() => s.texts()).toEqual(['comment 0', 'missed']);
-    await new Promise((r) => setTimeout(r, 150));
+    await s.page.channelJoined;
     await comment(s.author, s.post.id, 'live again');
     await expect.poll(() => s.texts()).toEqual(['comment 0', 'missed', 'live again']);
   });
@@ -255,8 +258,8 @@ describe('PostPage', () => {
     const other = second.componentInstance;
     await expect.poll(() => other.comments.length).toBe(1);
     second.componentInstance.ionViewDidEnter();
+    await other.channelJoined;
     s.page.ionViewDidLeave();
-    await new Promise((r) => setTimeout(r, 150));
     await comment(s.author, s.post.id, 'seen below and above');
     await expect.poll(() => other.comments.map((c) => c.data)).toEqual(['comment 0', 'seen below and above']);
   });

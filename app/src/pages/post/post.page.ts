@@ -70,6 +70,8 @@ addIcons({
 export interface PostScreenParams {
   post: Partial<Post> & { id: number };
   shareId: string;
+  /** a notification's post, by id alone */
+  post_id: number;
   /** the comment a notification is about */
   comment_id: number;
 }
@@ -80,9 +82,15 @@ export const AGE_REFRESH_MS = 30_000;
  * Screens holding each comment channel. One listener per channel relays to the bus, where every open
  * screen of that post takes the events; a screen leaving does not cut off another one of the same post.
  */
-const channelHolders = new WeakMap<object, Map<string, number>>();
+interface ChannelHold {
+  holders: number;
+  /** the broadcast server's answer to the subscription */
+  answered: Promise<unknown>;
+}
 
-function holdersOf(client: object): Map<string, number> {
+const channelHolders = new WeakMap<object, Map<string, ChannelHold>>();
+
+function holdersOf(client: object): Map<string, ChannelHold> {
   let map = channelHolders.get(client);
   if (!map) channelHolders.set(client, (map = new Map()));
   return map;
@@ -147,6 +155,8 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
   auth = this._shared.user;
   readonly session = new MicSession(inject(MICROPHONE), this.common, (fn) => this.zone.run(fn));
 
+  /** Settles once the broadcast server has answered the last joining of the comment channel. */
+  channelJoined: Promise<unknown> = Promise.resolve();
   @ViewChild(IonContent) content?: IonContent;
   private editor?: HTMLElement;
   private readonly ageTimer = new RefreshTimer(() => this.zone.run(() => this.refreshAges()), AGE_REFRESH_MS);
@@ -160,7 +170,7 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
   constructor() {
     super();
     const p = this.params;
-    const id = p.post?.id ?? postIdOfShare(p.shareId);
+    const id = p.post?.id ?? p.post_id ?? postIdOfShare(p.shareId);
     this.param = {
       id: id === null || id === undefined || !Number.isFinite(Number(id)) ? null : Number(id),
       comment_id: p.comment_id ?? null,
@@ -336,12 +346,17 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
     const name = 'comments-' + this.post.id;
     this.channel = name;
     const held = holdersOf(this.common.realtime);
-    const holders = held.get(name) ?? 0;
-    held.set(name, holders + 1);
-    if (holders > 0) return;
-    void this.common.realtime.listen<ChannelEvent<CommentChannelData>>(name, '.comment.event', (event) =>
+    const hold = held.get(name);
+    if (hold) {
+      hold.holders += 1;
+      this.channelJoined = hold.answered;
+      return;
+    }
+    const answered = this.common.realtime.listen<ChannelEvent<CommentChannelData>>(name, '.comment.event', (event) =>
       this.zone.run(() => this._events.publish('comment-channel', event)),
     );
+    held.set(name, { holders: 1, answered });
+    this.channelJoined = answered;
   }
 
   private leaveChannel(): void {
@@ -349,9 +364,9 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
     if (!name) return;
     this.channel = null;
     const held = holdersOf(this.common.realtime);
-    const holders = (held.get(name) ?? 1) - 1;
-    if (holders > 0) {
-      held.set(name, holders);
+    const hold = held.get(name);
+    if (hold && hold.holders > 1) {
+      hold.holders -= 1;
       return;
     }
     held.delete(name);
