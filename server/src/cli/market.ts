@@ -117,7 +117,7 @@ export async function runMarket(db: Db, rest: string[], io: CliIo): Promise<void
       const [type, value, cost, ...extra] = args;
       if (type !== 'text' && type !== 'bg') throw new MarketCommandError('the colour type is text or bg');
       const names = pairs(extra, ['name_ar', 'name_en']);
-      const values = {
+      const values: NewColor = {
         type,
         value: colour(value),
         price: price(cost),
