@@ -9,4 +9,5 @@ export * from './hashtags.js';
 export * from './helpers.js';
 export * from './notifications.js';
 export * from './posts.js';
+export * from './rewards.js';
 export * from './users.js';

@@ -25,7 +25,7 @@ const TABLES = [
   'app_config', 'colors', 'comment_hashtags', 'comment_reports', 'comment_votes', 'comments', 'contact_messages',
   'contents', 'devices', 'email_codes', 'favorites', 'hashtags', 'notifications', 'points_ledger', 'points_transfers',
   'post_hashtags', 'post_notify', 'post_reports', 'post_votes', 'posts', 'promoted_videos', 'purchases',
-  'session_credentials', 'sessions', 'styles', 'task_rewards', 'tasks', 'users', 'video_rewards',
+  'session_credentials', 'sessions', 'styles', 'task_rewards', 'tasks', 'users', 'video_rewards', 'video_views',
 ];
 
 async function newPost(userId: number, shorten: string) {
@@ -185,5 +185,34 @@ describe('migrations', () => {
       expect(row.lat_band).toBe(Math.floor(many[i]!.lat * 100));
       expect('pub_band' in row).toBe(false);
     });
+  });
+});
+
+describe('account numbers', () => {
+  const before = (): string => {
+    const names = Object.keys(migrations);
+    return names[names.indexOf('2026_12_23_700_rewards') - 1]!;
+  };
+  const newAccount = () => db.insertInto('users').values({ lang: 'ar' }).returning('id').executeTakeFirstOrThrow();
+
+  it('start at 10000 on a new database', async () => {
+    await migrateToLatest(db);
+    expect([(await newAccount()).id, (await newAccount()).id]).toEqual([10000, 10001]);
+  });
+
+  // existing rows keep their numbers; the next is 10000, or after the highest used when that is higher
+  it.each([
+    { name: 'low numbers in use', existing: [1, 2, 3], next: 10000 },
+    { name: 'a number past 10000 in use', existing: [5, 20000], next: 20001 },
+    { name: 'numbers handed out, then deleted', existing: [1, 10500], deleted: [10500], next: 10501 },
+  ])('keep the accounts there: $name', async ({ existing, deleted, next }) => {
+    const migrator = new Migrator({ db, provider: migrationProvider });
+    expect((await migrator.migrateTo(before())).error).toBeUndefined();
+    for (const id of existing) await db.insertInto('users').values({ id, lang: 'ar' } as never).execute();
+    for (const id of deleted ?? []) await db.deleteFrom('users').where('id', '=', id).execute();
+    await migrateToLatest(db);
+    const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+    expect(ids).toEqual(existing.filter((id) => !(deleted ?? []).includes(id)));
+    expect((await newAccount()).id).toBe(next);
   });
 });
