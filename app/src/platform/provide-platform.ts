@@ -23,6 +23,7 @@ import { WebPush } from './push/push.web';
 import { NativeShare, SHARE, WebShare } from './share/share.port';
 import { NativeKeyValueStore } from './storage/storage.native';
 import { KEY_VALUE_STORE } from './storage/storage.port';
+import { NativeVideoPlayer, VIDEO_PLAYER, WebVideoPlayer } from './video-player/video-player.port';
 import { WebKeyValueStore } from './storage/storage.web';
 
 const native = () => inject(PLATFORM_INFO).isNative;
@@ -69,6 +70,7 @@ export function providePlatform(): Provider[] {
     { provide: PERMISSIONS, useFactory: () => (native() ? new NativePermissions() : new WebPermissions()) },
     { provide: PUSH, useFactory: () => (native() ? new MissingNativePush() : new WebPush()) },
     { provide: SHARE, useFactory: () => (native() ? new NativeShare() : new WebShare(inject(CLIPBOARD))) },
+    { provide: VIDEO_PLAYER, useFactory: () => (native() ? new NativeVideoPlayer() : new WebVideoPlayer()) },
     {
       provide: KEY_VALUE_STORE,
       useFactory: () => (native() ? new NativeKeyValueStore() : new WebKeyValueStore()),
