@@ -101,7 +101,7 @@ export class PromotedVideoPage extends BasePage implements OnInit, OnDestroy {
   async goVideo(video: PromotedVideo, _position: number): Promise<void> {
     const modal = await this.modals.create({
       component: VideoPreviewPage,
-      componentProps: { video_path: video.link, video_url: video.url },
+      componentProps: { video_path: video.link, video_url: video.url, video_duration: video.duration },
       cssClass: 'video-preview-modal',
     });
     await modal.present();
@@ -120,9 +120,10 @@ export class PromotedVideoPage extends BasePage implements OnInit, OnDestroy {
       return;
     }
     await spinner.dismiss();
-    void this.loadVideos(false);
+    const reloading = this.loadVideos(false);
     // a viewing the server did not credit is told as it says, not congratulated
     const message = answer?.status === false && answer.message ? answer.message : earnedMessage(video.points);
     await this.common.alert('', null, null, message);
+    await reloading;
   }
 }

@@ -38,6 +38,8 @@ export class VideoPreviewPage extends BasePage implements AfterViewInit, OnDestr
 
   @Input() video_path = '';
   @Input() video_url: string | null = null;
+  /** the offer's length in seconds, for files that do not tell theirs (recorded WebM) */
+  @Input() video_duration?: number;
   @ViewChild('video', { static: true }) video!: ElementRef<HTMLVideoElement>;
 
   seek = 0;
@@ -50,7 +52,7 @@ export class VideoPreviewPage extends BasePage implements AfterViewInit, OnDestr
     playback = this.player.attach(this.video.nativeElement, videoSources(this.video_path), {
       ready: () => this.onPlayerReady(playback!),
       loaded: (duration) => {
-        this.duration = duration;
+        this.duration = Number.isFinite(duration) && duration > 0 ? duration : this.video_duration;
         playback?.play().catch((err) => console.warn('video not started', err));
       },
       time: (current) => {
