@@ -48,12 +48,11 @@ export class VideoPreviewPage extends BasePage implements AfterViewInit, OnDestr
   private closed = false;
 
   ngAfterViewInit(): void {
-    let playback: VideoPlayback | undefined;
-    playback = this.player.attach(this.video.nativeElement, videoSources(this.video_path), {
-      ready: () => this.onPlayerReady(playback!),
+    const playback: VideoPlayback = this.player.attach(this.video.nativeElement, videoSources(this.video_path), {
+      ready: () => this.onPlayerReady(playback),
       loaded: (duration) => {
         this.duration = Number.isFinite(duration) && duration > 0 ? duration : this.video_duration;
-        playback?.play().catch((err) => console.warn('video not started', err));
+        playback.play().catch((err) => console.warn('video not started', err));
       },
       time: (current) => {
         if (Number.isFinite(current) && current > 0) this.seek = current;
