@@ -36,6 +36,18 @@ async function saveScreenshot(page: Page, name: string): Promise<void> {
   await save(page, name);
 }
 
+/** Every visible <ion-icon> of the page has drawn its glyph (icons are registered by their screens). */
+async function expectIconsDrawn(page: Page, where: string): Promise<void> {
+  const undrawn = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('ion-icon'))
+        .filter((el) => el.getBoundingClientRect().width > 0)
+        .filter((el) => !el.shadowRoot?.querySelector('svg path, svg circle, svg rect, svg polygon'))
+        .map((el) => el.getAttribute('name') ?? '(no name)'),
+    );
+  await expect.poll(undrawn, { message: `icons drawn on ${where}` }).toEqual([]);
+}
+
 const settings = (page: Page) => page.locator('page-settings');
 const entry = (page: Page, name: string) => settings(page).locator(`.entry-${name}`);
 
@@ -104,6 +116,7 @@ for (const lang of ['ar', 'en'] as const) {
     for (const [name, note] of Object.entries(notes)) await expect(entry(page, name).locator('.entry-note')).toHaveText(note);
     await expect(settings(page).locator('ion-item')).toHaveCount(11);
     await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
+    await expectIconsDrawn(page, 'the settings tab');
     await saveScreenshot(page, `settings-${lang}`);
 
     // own posts, then favourites, in the feed
@@ -120,10 +133,12 @@ for (const lang of ['ar', 'en'] as const) {
     await entry(page, 'points').click();
     const hub = page.locator('page-points-selections');
     await expect(hub.locator('.label-points')).toContainText('120');
+    await expectIconsDrawn(page, 'the points hub');
     await saveScreenshot(page, `points-selections-${lang}`);
     await hub.locator('.entry-gift').click();
     const gift = page.locator('page-points-gift');
     await expect(gift.locator('.entry-videos')).toBeVisible();
+    await expectIconsDrawn(page, 'the earn points screen');
     await saveScreenshot(page, `points-gift-${lang}`);
     await gift.locator('.entry-tasks').click();
     await expect(page.locator('page-hashtags-tasks .navbar-title')).toHaveText(lang === 'ar' ? 'مهمات' : 'Tasks');
@@ -249,16 +264,18 @@ test('a promoted video added with the admin command plays full screen, credits i
   try {
     await page.goto('/');
     const file = path.join(dir, 'promo.webm');
-    writeFileSync(file, await recordVideo(page, 3));
+    // long enough for the checks made while it plays
+    writeFileSync(file, await recordVideo(page, 6));
     // points figures no other test uses, to find the entries among offers added meanwhile
-    serverCli('admin', ['rewards', 'add-video', '--file', file, '--points', '37', '--duration', '3', '--target', 'https://example.com/promo']);
-    serverCli('admin', ['rewards', 'add-video', '--file', file, '--points', '41', '--duration', '3']);
+    serverCli('admin', ['rewards', 'add-video', '--file', file, '--points', '37', '--duration', '6', '--target', 'https://example.com/promo']);
+    serverCli('admin', ['rewards', 'add-video', '--file', file, '--points', '41', '--duration', '6']);
 
     for (const lang of ['en', 'ar'] as const) {
       const place = north(VIDEO_PLACE, lang === 'ar' ? 0 : 50);
       const b = await openContext(browser, baseURL!, place, lang);
       try {
         const viewer = await createAccount(b.context.request, baseURL!, place, lang);
+        await b.context.route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>promo</p>' }));
         const completions: string[] = [];
         b.page.on('request', (r) => {
           if (r.url().includes('/complete')) completions.push(r.url());
@@ -275,6 +292,7 @@ test('a promoted video added with the admin command plays full screen, credits i
         const paid = list.locator('.video-entry', { hasText: `+37 ${word}` });
         const early = list.locator('.video-entry', { hasText: `+41 ${word}` });
         await expect(paid).toBeVisible();
+        await expectIconsDrawn(b.page, 'the promoted videos');
         await saveScreenshot(b.page, `promoted-video-list-${lang}`);
 
         // closed before its end: nothing is reported, nothing credited, the entry stays
@@ -297,7 +315,15 @@ test('a promoted video added with the admin command plays full screen, credits i
         const box = await b.page.locator('ion-modal.video-preview-modal').boundingBox();
         expect(box).toMatchObject({ x: 0, y: 0, width: 360, height: 740 });
         expect(await player.locator('video').evaluate((v: HTMLVideoElement) => v.controls)).toBe(false);
+        await expectIconsDrawn(b.page, 'the video player');
         await saveScreenshot(b.page, `video-preview-${lang}`);
+        // a tap opens the offer's address outside; the player stays
+        const opened = b.context.waitForEvent('page');
+        await player.locator('.stage').click();
+        const outside = await opened;
+        await expect.poll(() => outside.url()).toContain('https://example.com/promo');
+        await outside.close();
+        await expect(player).toHaveCount(1);
         const alert = b.page.locator('ion-alert');
         await expect(alert).toContainText(lang === 'ar' ? 'لقد حصلت على 37 نقطة' : 'you earn 37 points', { timeout: 15_000 });
         await saveScreenshot(b.page, `video-earned-${lang}`);
