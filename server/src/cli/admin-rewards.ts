@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { MediaStorage, MEDIA_TYPES } from '../plugins/media.js';
+import { createMediaStorage, MEDIA_TYPES } from '../plugins/media.js';
 import type { Db } from '../repositories/database.js';
 import { MAX_POINTS } from '../repositories/points.js';
 import { RewardsRepository } from '../repositories/rewards.js';
@@ -116,7 +116,7 @@ async function addVideo(db: Db, settings: Settings, argv: string[], io: CliIo, n
       throw new RewardsUsageError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`, 1);
     }
     if (bytes.length === 0) throw new RewardsUsageError(`${file} is empty`, 1);
-    link = (await new MediaStorage(settings).save(bytes, { folder: 'videos', ext })).path;
+    link = (await (await createMediaStorage(settings)).save(bytes, { folder: 'videos', ext })).path;
   } else {
     link = webAddress('url', address!);
   }
