@@ -594,21 +594,18 @@ describe('shared-post links', () => {
     expect(start).toHaveBeenCalledOnce();
   });
 
-  it('keeps a link that came before the start-up until it has finished, and keeps it while no post screen exists', async () => {
+  it('keeps a link that came before the start-up until it has finished, then opens the post screen with it', async () => {
     const b = boot();
     const account = await createTestUser(server);
     await storeAccount(b, { ...account.user, api_token: account.token } as User);
     const links = TestBed.inject(ShareLinks);
-    const push = vi.spyOn(TestBed.inject(RootNavigator), 'push');
+    const push = vi.spyOn(TestBed.inject(RootNavigator), 'push').mockResolvedValue(true);
 
-    await expectConsole('info', 'shared post kept until the post screen exists early1', async () => {
-      links.receive('early1');
-      b.startup.onPlatformReady();
-      await expect.poll(() => b.timeline, { message: 'the authenticated start' }).toContain('refresh-user');
-      await expectNothingFor(100, () => expect(push).not.toHaveBeenCalled());
-    });
-
-    expect(links.waiting).toBe('early1');
+    links.receive('early1');
     expect(push).not.toHaveBeenCalled();
+    b.startup.onPlatformReady();
+    await expect.poll(() => b.timeline, { message: 'the authenticated start' }).toContain('refresh-user');
+    await expect.poll(() => push.mock.calls).toEqual([['post', { shareId: 'early1' }]]);
+    expect(links.waiting).toBeNull();
   });
 });

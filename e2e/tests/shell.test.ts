@@ -1,5 +1,5 @@
 import { expect, saveScreenshot, test } from '../support/fixtures';
-import { createAccount, openSignedIn } from '../support/feed';
+import { apiPost, createAccount, createPost, openSignedIn } from '../support/feed';
 import { expectNothingFor } from '../support/waiting';
 
 // The app shell must come up on the start address and on a shared-post link:
@@ -35,24 +35,30 @@ for (const entry of entries) {
   });
 }
 
-test('a shared-post link on a signed-in device opens the app on the feed', async ({
+test('a shared-post link on a signed-in device opens the post over the feed', async ({
   page,
   request,
   baseURL,
   consoleProblems,
 }) => {
   const account = await createAccount(request, baseURL!, { lat: 19.1, lng: 41.9 }, 'en');
+  const postId = await createPost(request, baseURL!, account, 'text', { text: 'a shared post' });
+  const { data: post } = await apiPost(request, baseURL!, account, `posts/${postId}`);
   await openSignedIn(page, account);
   await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
 
   const auth = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/users');
-  await page.goto('/p/abc123');
+  await page.goto(`/p/${postId}s${post.shorten ?? ''}`);
   await auth;
-  // The post screen is not part of the app yet: the link is kept and the feed shows.
-  await expect(page).toHaveURL(/\/tabs\/posts$/);
-  await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
+  // once the start-up has finished, the post screen opens with it
+  await expect(page).toHaveURL(/\/post$/);
+  await expect(page.locator('page-post post.detail-post')).toContainText('a shared post');
   await expect(page.locator('page-choose-lang')).toHaveCount(0);
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  // and the feed is below it
+  await page.locator('page-post .btn-back').click();
+  await expect(page).toHaveURL(/\/tabs\/posts$/);
+  await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
   await expectNothingFor(500, () => expect(consoleProblems).toEqual([]));
 });
 

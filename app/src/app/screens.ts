@@ -11,8 +11,7 @@ import {
  * screen pushed more than once gets a number after its segment ("/post/3"), so every push is a screen
  * of its own.
  *
- * Not here yet, because they do not exist yet: "post" (the shared-post links wait for it, see
- * ShareLinks), and the other screens of the product as they are written.
+ * Not here yet, because they do not exist yet: the other screens of the product as they are written.
  */
 export const SCREENS: readonly ScreenEntry[] = [
   {
@@ -22,6 +21,12 @@ export const SCREENS: readonly ScreenEntry[] = [
   {
     segment: 'choose-lang',
     load: () => import('../pages/choose-lang/choose-lang.page').then((m) => m.ChooseLangPage),
+  },
+  // one post with its live comments; also the target of shared-post links
+  { segment: 'post', load: () => import('../pages/post/post.page').then((m) => m.PostPage) },
+  {
+    segment: 'my-comments',
+    load: () => import('../pages/my-comments/my-comments.page').then((m) => m.MyCommentsPage),
   },
   // A modal of the acceptance and settings screens; routable like the others.
   { segment: 'terms', load: () => import('../pages/terms/terms.page').then((m) => m.TermsPage) },
@@ -58,6 +63,11 @@ export const OVERLAYS: readonly ScreenEntry[] = [
   {
     segment: 'post-options',
     load: () => import('../pages/post-options/post-options.page').then((m) => m.PostOptionsPage),
+  },
+  // the menu of a comment, a popover over its card
+  {
+    segment: 'comment-options',
+    load: () => import('../pages/comment-options/comment-options.page').then((m) => m.CommentOptionsPage),
   },
 ];
 

@@ -11,6 +11,10 @@ import { DIALOGS } from './dialogs/dialogs.port';
 import { NativeFiles } from './files/files.native';
 import { FILES } from './files/files.port';
 import { WebFiles } from './files/files.web';
+import { KEYBOARD, NativeKeyboard, WebKeyboard } from './keyboard/keyboard.port';
+import { MICROPHONE } from './microphone/microphone.port';
+import { NativeMicrophone } from './microphone/microphone.native';
+import { WebMicrophone } from './microphone/microphone.web';
 import { NativeLocation } from './location/location.native';
 import { LOCATION } from './location/location.port';
 import { WebLocation } from './location/location.web';
@@ -65,6 +69,11 @@ export function providePlatform(): Provider[] {
         const platform = inject(PLATFORM_INFO);
         return platform.isNative ? new NativeLocation(platform.name) : new WebLocation();
       },
+    },
+    { provide: KEYBOARD, useFactory: () => (native() ? new NativeKeyboard() : new WebKeyboard()) },
+    {
+      provide: MICROPHONE,
+      useFactory: () => (native() ? new NativeMicrophone(inject(FILES)) : new WebMicrophone(inject(FILES))),
     },
     { provide: NETWORK, useFactory: () => (native() ? new NativeNetwork() : new WebNetwork()) },
     { provide: PERMISSIONS, useFactory: () => (native() ? new NativePermissions() : new WebPermissions()) },

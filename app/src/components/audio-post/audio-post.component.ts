@@ -21,6 +21,21 @@ export class AudioPostComponent extends PostTemplateComponent {
   constructor() {
     super();
     // One sound at a time: opening a post or starting another player silences this card too.
-    this._events.subscribe('stop-all-audio', () => this.player?.nativeElement.pause?.(), this.destroyRef);
+    this._events.subscribe(
+      'stop-all-audio',
+      (from) => {
+        if (from !== this.playerKey) this.player?.nativeElement.pause?.();
+      },
+      this.destroyRef,
+    );
+  }
+
+  get playerKey(): string {
+    return 'post-' + this.data?.id;
+  }
+
+  /** The standard control started: the other players stop. */
+  onPlay(): void {
+    this._events.publish('stop-all-audio', this.playerKey);
   }
 }

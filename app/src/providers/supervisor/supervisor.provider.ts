@@ -15,4 +15,9 @@ export class SupervisorProvider {
   blockUser(postId: number | string): Promise<{ data: { banned: boolean } }> {
     return this.common.postRequest(this.consts.POSTS_URL + '/' + postId + '/block', {});
   }
+
+  /** The same for the author of a comment, named by the comment for the same reason. */
+  blockCommentAuthor(commentId: number | string): Promise<{ data: { banned: boolean } }> {
+    return this.common.postRequest(this.consts.COMMENTS_URL + '/' + commentId + '/block', {});
+  }
 }

@@ -198,4 +198,8 @@ export const CATALOGUE_EN: Record<TransKey, string> = {
   'خيارات المنشور': 'Post options',
   رجوع: 'Back',
   إغلاق: 'Close',
+  // post detail screen, comment cards and options
+  'خيارات التعليق': 'Comment options',
+  'تسجيل تعليق صوتي': 'Record an audio comment',
+  ارسال: 'Send',
 };

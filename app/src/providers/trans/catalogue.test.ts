@@ -14,8 +14,8 @@ function setup() {
 }
 
 describe('catalogue tables', () => {
-  it('hold the same 183 ordinary keys in both languages', () => {
-    expect(ordinary(CATALOGUE_AR)).toHaveLength(183);
+  it('hold the same 186 ordinary keys in both languages', () => {
+    expect(ordinary(CATALOGUE_AR)).toHaveLength(186);
     expect(ordinary(CATALOGUE_EN)).toEqual(ordinary(CATALOGUE_AR));
   });
 
