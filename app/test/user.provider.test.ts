@@ -438,10 +438,10 @@ describe('position and country', () => {
 });
 
 describe('other accounts and points', () => {
-  it('getUser: another account by its number, empty for an unknown one (the own account is kept)', async () => {
+  it('getUser: a receiver by its number, told only that it exists, empty for an unknown one (the own account is kept)', async () => {
     const core = await signedIn();
     const other = await createTestUser(api);
-    expect((await core.user.getUser(other.user.id)).data).toMatchObject({ id: other.user.id, banned: false });
+    expect((await core.user.getUser(other.user.id)).data).toEqual({ id: other.user.id });
     const createUser = eventLog(core.events, 'create-user');
     expect((await core.user.getUser(99_999_999)).data).toBeNull();
     expect(createUser.log).toEqual([]);

@@ -10,4 +10,5 @@ export * from './helpers.js';
 export * from './market.js';
 export * from './notifications.js';
 export * from './posts.js';
+export * from './rewards.js';
 export * from './users.js';

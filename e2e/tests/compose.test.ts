@@ -42,9 +42,10 @@ test.use({
   permissions: ['geolocation', 'microphone', 'camera'],
 });
 
-/** Opens a screen by its address (the settings screen opens the market by its segment). */
-async function go(page: Page, segment: string): Promise<void> {
-  await page.goto('/' + segment);
+/** Opens the market from the account tab, as a user does. */
+async function openMarket(page: Page): Promise<void> {
+  await page.locator('.tab-settings').click();
+  await page.locator('page-settings .entry-market').click();
 }
 
 async function answerYes(page: Page, lang: Lang): Promise<void> {
@@ -114,7 +115,7 @@ for (const lang of ['ar', 'en'] as const) {
 
       await openSignedIn(page, author);
       await waitForFeed(page);
-      await go(page, 'market');
+      await openMarket(page);
       const market = page.locator('page-market');
       await expect(market.locator('.go-bg')).toBeVisible();
       await expect(market.locator('common-toolbar')).toContainText('400');
@@ -133,8 +134,8 @@ for (const lang of ['ar', 'en'] as const) {
       const spent = bgPrice + textPrice + stylePrice;
       await expect(page.locator('page-others-market common-toolbar')).toContainText(String(400 - spent));
       await page.locator('page-others-market .btn-back').click();
-      // the market was opened by its address here, not from the settings screen
-      await page.goto('/');
+      await page.locator('page-market .btn-back').click();
+      await page.locator('.tab-posts').click();
       await waitForFeed(page);
 
       const screen = await newPostScreen(page);

@@ -30,7 +30,7 @@ export const COMPRESS_THRESHOLD = 1024;
 export interface BuildOptions {
   /** Migrate and seed the database before answering (default true). */
   prepareDatabase?: boolean;
-  /** The time the tokens are issued and checked against, and notifications dated and kept by (default: the system clock). */
+  /** The time the tokens are issued and checked against, notifications dated and kept by, and viewings timed by (default: the system clock). */
   clock?: Clock;
   /** Where the log lines go (standard output by default). */
   logDestination?: TextLine;

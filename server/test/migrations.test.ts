@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { Migrator, sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrationProvider, migrations } from '../src/migrations/index.js';
 import { plainLegalText } from '../src/migrations/2026_12_23_400_plain_legal_texts.js';
@@ -9,6 +11,8 @@ import { migrateToLatest, openDatabase } from '../src/plugins/db.js';
 import type { Db } from '../src/repositories/database.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { feedColumns } from '../src/services/feed.js';
+import { dialectOf } from '../src/migrations/helpers.js';
+import { postgresAdminUrl } from './helpers/postgres.js';
 
 let dir: string;
 let db: Db;
@@ -25,7 +29,7 @@ const TABLES = [
   'app_config', 'colors', 'comment_hashtags', 'comment_reports', 'comment_votes', 'comments', 'contact_messages',
   'contents', 'devices', 'email_codes', 'favorites', 'hashtags', 'notifications', 'points_ledger', 'points_transfers',
   'post_hashtags', 'post_notify', 'post_reports', 'post_votes', 'posts', 'promoted_videos', 'purchases',
-  'session_credentials', 'sessions', 'styles', 'task_rewards', 'tasks', 'users', 'video_rewards',
+  'session_credentials', 'sessions', 'styles', 'task_rewards', 'tasks', 'users', 'video_rewards', 'video_views',
 ];
 
 async function newPost(userId: number, shorten: string) {
@@ -185,5 +189,87 @@ describe('migrations', () => {
       expect(row.lat_band).toBe(Math.floor(many[i]!.lat * 100));
       expect('pub_band' in row).toBe(false);
     });
+  });
+});
+
+describe('account numbers', () => {
+  const before = (): string => {
+    const names = Object.keys(migrations);
+    return names[names.indexOf('2026_12_23_700_rewards') - 1]!;
+  };
+  const newAccount = () => db.insertInto('users').values({ lang: 'ar' }).returning('id').executeTakeFirstOrThrow();
+
+  it('start at 10000 on a new database', async () => {
+    await migrateToLatest(db);
+    expect([(await newAccount()).id, (await newAccount()).id]).toEqual([10000, 10001]);
+  });
+
+  // existing rows keep their numbers; the next is 10000, or after the highest used when that is higher
+  it.each(EXISTING_ACCOUNTS)('keep the accounts there: $name', async (fixture) => {
+    await keepsAccounts(db, before(), fixture);
+  });
+});
+
+/**
+ * Accounts made before the migration (by the sequence, so it has handed their numbers out), some
+ * deleted: they keep their numbers, and the next account gets 10000 or the next unused number.
+ */
+const EXISTING_ACCOUNTS = [
+  { name: 'low numbers in use', existing: 3, deleted: [], next: 10000 },
+  { name: 'a number past 10000 in use', existing: 2, past: 20000, deleted: [], next: 20001 },
+  { name: 'numbers handed out, then deleted', existing: 2, past: 10500, deleted: [10500], next: 10501 },
+];
+
+async function keepsAccounts(
+  on: Db,
+  before: string,
+  fixture: { existing: number; past?: number; deleted: number[]; next: number },
+): Promise<void> {
+  const migrator = new Migrator({ db: on, provider: migrationProvider });
+  expect((await migrator.migrateTo(before)).error).toBeUndefined();
+  const made: number[] = [];
+  for (let i = 0; i < fixture.existing; i++) {
+    made.push((await on.insertInto('users').values({ lang: 'ar' }).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  if (fixture.past !== undefined) {
+    // an operator's row with a number of its own, the sequence moved past it as a restore would
+    await on.insertInto('users').values({ id: fixture.past, lang: 'ar' } as never).execute();
+    if (dialectOf(on) === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), ${fixture.past})`.execute(on);
+    made.push(fixture.past);
+  }
+  for (const id of fixture.deleted) await on.deleteFrom('users').where('id', '=', id).execute();
+  await migrateToLatest(on);
+  const ids = (await on.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+  expect(ids).toEqual(made.filter((id) => !fixture.deleted.includes(id)));
+  expect((await on.insertInto('users').values({ lang: 'ar' }).returning('id').executeTakeFirstOrThrow()).id).toBe(fixture.next);
+}
+
+describe.skipIf(!postgresAdminUrl)('account numbers on PostgreSQL', () => {
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: postgresAdminUrl! });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  const before = (): string => {
+    const names = Object.keys(migrations);
+    return names[names.indexOf('2026_12_23_700_rewards') - 1]!;
+  };
+
+  it.each([{ name: 'a new database', existing: 0, deleted: [], next: 10000 }, ...EXISTING_ACCOUNTS])('$name', async (fixture) => {
+    const name = `tarvik_ids_${randomBytes(4).toString('hex')}`;
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(postgresAdminUrl!);
+    url.pathname = `/${name}`;
+    const on = openDatabase({ databaseUrl: url.toString(), sqliteFile: '' });
+    try {
+      await keepsAccounts(on, before(), fixture);
+    } finally {
+      await on.destroy();
+      await admin(`DROP DATABASE IF EXISTS ${name}`);
+    }
   });
 });

@@ -30,6 +30,17 @@ describe('seeding', () => {
     const colors = await db.selectFrom('colors').selectAll().execute();
     expect(colors.some((c) => c.type === 'text') && colors.some((c) => c.type === 'bg')).toBe(true);
     expect(await repos.market.countStyles()).toBeGreaterThan(0);
+    expect(report.tasks).toEqual(['tasks:1']);
+    expect(await repos.rewards.tasks()).toMatchObject([{ tag: 'تارفيك', active: 1 }]);
+  });
+
+  it('seeds no task again once there was one, even withdrawn', async () => {
+    const repos = createRepositories(db);
+    await seedDatabase(repos);
+    const [task] = await repos.rewards.tasks();
+    await repos.rewards.withdraw('task', task!.id);
+    expect((await seedDatabase(repos)).tasks).toEqual([]);
+    expect(await repos.rewards.tasks()).toHaveLength(1);
   });
 
   it('is idempotent and keeps what an operator changed', async () => {

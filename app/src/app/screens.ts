@@ -45,6 +45,31 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'others-market',
     load: () => import('../pages/others-market/others-market.page').then((m) => m.OthersMarketPage),
   },
+  {
+    segment: 'points-selections',
+    load: () => import('../pages/points-selections/points-selections.page').then((m) => m.PointsSelectionsPage),
+  },
+  {
+    segment: 'points-gift',
+    load: () => import('../pages/points-gift/points-gift.page').then((m) => m.PointsGiftPage),
+  },
+  {
+    segment: 'send-points',
+    load: () => import('../pages/send-points/send-points.page').then((m) => m.SendPointsPage),
+  },
+  {
+    segment: 'promoted-video',
+    load: () => import('../pages/promoted-video/promoted-video.page').then((m) => m.PromotedVideoPage),
+  },
+  {
+    segment: 'hashtags-tasks',
+    load: () => import('../pages/hashtags-tasks/hashtags-tasks.page').then((m) => m.HashtagsTasksPage),
+  },
+  // A modal of the promoted videos screen; routable like the others.
+  {
+    segment: 'video-preview',
+    load: () => import('../pages/video-preview/video-preview.page').then((m) => m.VideoPreviewPage),
+  },
 ];
 
 /** Shown over the screens, opened by the services by name. */

@@ -1,5 +1,6 @@
 /** A hashtag task. */
 export interface Task {
+  id?: number;
   /** without its "#" */
   tag: string;
   points: number;

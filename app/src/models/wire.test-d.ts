@@ -35,7 +35,7 @@ import type {
   locationBody,
   ownedColorsAnswer,
   ownedStylesAnswer,
-  publicUserAnswer,
+  recipientAnswer,
   purchasesColorsBody,
   sendPointsAnswer,
   sendPointsBody,
@@ -75,7 +75,7 @@ import type {
   ConfirmRestoreAnswer,
   CreateUserAnswer,
   PointsTransfer,
-  PublicUser,
+  Recipient,
   SendPointsAnswer,
   SetCountryAnswer,
   StatusAnswer,
@@ -121,7 +121,7 @@ describe('records the client reads', () => {
     expectTypeOf<Answer<typeof locationAnswer>>().toExtend<{ data: User['current_location'] }>();
     expectTypeOf<Answer<typeof setCountryAnswer>>().toExtend<SetCountryAnswer>();
     expectTypeOf<Answer<typeof sendPointsAnswer>>().toExtend<SendPointsAnswer>();
-    expectTypeOf<Answer<typeof publicUserAnswer>>().toExtend<{ data: PublicUser | null }>();
+    expectTypeOf<Answer<typeof recipientAnswer>>().toExtend<{ data: Recipient | null }>();
     expectTypeOf<Answer<typeof statusAnswer>>().toEqualTypeOf<StatusAnswer>();
   });
 

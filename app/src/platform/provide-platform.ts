@@ -32,6 +32,7 @@ import { NativeKeyValueStore } from './storage/storage.native';
 import { KEY_VALUE_STORE } from './storage/storage.port';
 import { InputVideoCapture } from './video-capture/video-capture.input';
 import { VIDEO_CAPTURE } from './video-capture/video-capture.port';
+import { NativeVideoPlayer, VIDEO_PLAYER, WebVideoPlayer } from './video-player/video-player.port';
 import { WebKeyValueStore } from './storage/storage.web';
 
 const native = () => inject(PLATFORM_INFO).isNative;
@@ -84,6 +85,7 @@ export function providePlatform(): Provider[] {
     { provide: PERMISSIONS, useFactory: () => (native() ? new NativePermissions() : new WebPermissions()) },
     { provide: PUSH, useFactory: () => (native() ? new MissingNativePush() : new WebPush()) },
     { provide: SHARE, useFactory: () => (native() ? new NativeShare() : new WebShare(inject(CLIPBOARD))) },
+    { provide: VIDEO_PLAYER, useFactory: () => (native() ? new NativeVideoPlayer() : new WebVideoPlayer()) },
     {
       provide: KEY_VALUE_STORE,
       useFactory: () => (native() ? new NativeKeyValueStore() : new WebKeyValueStore()),

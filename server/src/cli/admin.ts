@@ -10,6 +10,7 @@ import { adminPermission, parsePublicId, publicId, supervisorPermission, type Pe
 import type { Notice } from '../services/events.js';
 import type { Settings } from '../settings.js';
 import { MARKET_USAGE, MarketCommandError, runMarket } from './market.js';
+import { REWARDS_USAGE, RewardsUsageError, runRewards } from './admin-rewards.js';
 import { tellRunningApps } from './notify.js';
 import { runIfMain, withDatabase, type CliIo } from './run.js';
 export type { CliIo } from './run.js';
@@ -40,7 +41,7 @@ Commands:
   config set <key> <value>                         change one of its values, e.g.
                                                    config set radius 15, config set admob_status true
 ${MARKET_USAGE}
-
+${REWARDS_USAGE}
 <account>  the public ID shown in the app, such as A17 (or the bare number 17)
 LIST       comma-separated: remove_post, remove_comment, block_user, private; or "all".
            Default: remove_post,remove_comment,block_user. With "private" the role is not
@@ -317,6 +318,22 @@ async function run(db: Db, args: Parsed, io: CliIo, settings: Settings): Promise
 
 /** Runs one command; the exit code: 0 done, 1 refused (no such account, balance), 2 wrong usage. */
 export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
+  const words = argv.filter((a) => a !== '--');
+  if (words[0] === 'rewards' && !words.includes('--help') && !words.includes('-h')) {
+    // its own options (--file, --points, ...)
+    return withDatabase(io, async (db, settings) => {
+      try {
+        await runRewards(db, settings, words.slice(1), io);
+        return 0;
+      } catch (err) {
+        if (err instanceof RewardsUsageError) {
+          io.err(err.exitCode === 2 ? `${err.message}\n\n${USAGE}` : err.message);
+          return err.exitCode;
+        }
+        throw err;
+      }
+    });
+  }
   let args: Parsed;
   try {
     args = parseArguments(argv);

@@ -252,6 +252,18 @@ export interface PromotedVideosTable {
   points: number;
   end_at: string | null;
   active: Flag;
+  /** Whole seconds; a viewing is credited only once this long has passed since its ticket. */
+  duration: Generated<number>;
+  created_at: CreatedAt;
+}
+
+/** The first time the server showed an offer to an account: the start of its viewing. */
+export interface VideoViewsTable {
+  id: Generated<number>;
+  video_id: number;
+  user_id: number;
+  /** UTC "YYYY-MM-DD HH:mm:ss.SSS" */
+  started_at: string;
   created_at: CreatedAt;
 }
 
@@ -402,6 +414,7 @@ export interface Database {
   purchases: PurchasesTable;
   promoted_videos: PromotedVideosTable;
   video_rewards: VideoRewardsTable;
+  video_views: VideoViewsTable;
   tasks: TasksTable;
   task_rewards: TaskRewardsTable;
   email_codes: EmailCodesTable;

@@ -10,6 +10,7 @@ import { ModerationRepository } from './moderation.js';
 import { NotificationsRepository } from './notifications.js';
 import { PointsRepository } from './points.js';
 import { PostsRepository } from './posts.js';
+import { RewardsRepository } from './rewards.js';
 import { SessionsRepository } from './sessions.js';
 import { UsersRepository } from './users.js';
 import type { Db } from './database.js';
@@ -31,6 +32,7 @@ export function createRepositories(db: Db) {
     hashtags: new HashtagsRepository(db),
     comments: new CommentsRepository(db),
     moderation: new ModerationRepository(db),
+    rewards: new RewardsRepository(db),
   };
 }
 

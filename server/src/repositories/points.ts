@@ -51,6 +51,23 @@ async function ledger(db: Executor, row: BalanceRow, delta: number, reason: Ledg
     .execute();
 }
 
+/**
+ * Credits `delta` (positive) inside the caller's transaction, with its ledger row; undefined when the
+ * account is gone or its balance cannot take that many more points (nothing written then).
+ */
+export async function creditWithin(
+  trx: Executor,
+  userId: number,
+  delta: number,
+  reason: LedgerReason,
+  refId: number | null,
+): Promise<BalanceRow | undefined> {
+  if (!Number.isSafeInteger(delta) || delta < 0) throw new RangeError('a credit is a whole number of points, not below zero');
+  const row = await applyDelta(trx, userId, delta);
+  if (row && delta !== 0) await ledger(trx, row, delta, reason, refId);
+  return row;
+}
+
 /** Balances: transfers between accounts and credits by the operator, each with its ledger rows. */
 export class PointsRepository {
   constructor(private readonly db: Db) {}

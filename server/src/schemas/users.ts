@@ -4,7 +4,6 @@ import {
   currentLocation,
   dataOf,
   messageText,
-  publicUserRecord,
   styleRecord,
   userRecord,
 } from '@tarvik/contract';
@@ -21,7 +20,6 @@ export {
   emailBody,
   locationBody,
   permission,
-  publicUserRecord,
   purchasesColorsBody,
   refreshTokenBody,
   sendPointsBody,
@@ -48,7 +46,7 @@ export const userIdParams = Type.Object(
 );
 
 /** `data` is null when there is no such account (never "user_not_found": that code means the caller's own). */
-export const publicUserAnswer = Type.Object({ data: Type.Union([Type.Null(), publicUserRecord]) });
+export { recipientAnswer } from '@tarvik/contract';
 
 export const locationAnswer = dataOf(currentLocation);
 

@@ -33,11 +33,21 @@ const seedMarket: SeedStep = async (repos) => {
   return written;
 };
 
-/** The steps in order; promoted videos and tasks join this list. */
+/** A first task, so the tasks screen of a new installation is not empty; only into a database that never had one. */
+export const SEED_TASK = { tag: 'تارفيك', points: 10, completion_limit: 1000, end_at: null };
+
+const seedTasks: SeedStep = async (repos) => {
+  if ((await repos.rewards.tasks()).length > 0) return [];
+  await repos.rewards.addTask(SEED_TASK);
+  return ['tasks:1'];
+};
+
+/** The steps in order. Promoted videos are not seeded: each needs a video of the operator's. */
 export const seedSteps: Record<string, SeedStep> = {
   config: seedConfig,
   contents: seedLegalTexts,
   market: seedMarket,
+  tasks: seedTasks,
 };
 
 export async function seedDatabase(repos: Repositories): Promise<SeedReport> {

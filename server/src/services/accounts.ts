@@ -1,7 +1,8 @@
-import type { CurrentLocation, Permission, PublicUserRecord, UserEventData, UserRecord } from '@tarvik/contract';
+import type { CurrentLocation, Permission, PublicUserRecord, RecipientRecord, UserEventData, UserRecord } from '@tarvik/contract';
 import { ApiError, refusal, type MessageText } from '../errors.js';
 import type { TokenService } from '../plugins/auth.js';
 import type { UserRow } from '../repositories/database.js';
+import { MAX_POINTS } from '../repositories/points.js';
 import type { Repositories } from '../repositories/index.js';
 import { texts } from '../texts/users.js';
 import { nowUtc } from '../time.js';
@@ -179,10 +180,13 @@ export class AccountsService {
     return { token: this.tokens.issue(user), credential: await this.repos.sessions.start(user.id) };
   }
 
-  /** Another account as anyone may see it; null for an unknown id. */
-  async publicRecord(id: number): Promise<PublicUserRecord | null> {
+  /**
+   * The receiver of a transfer as its sender may know it: its number when it exists and its balance
+   * can take points, else null. Nothing else about it (role, block, position) is told.
+   */
+  async recipient(id: number): Promise<RecipientRecord | null> {
     const row = id > 0 ? await this.repos.users.findById(id) : undefined;
-    return row ? toPublicUserRecord(row) : null;
+    return row && row.points < MAX_POINTS ? { id: row.id } : null;
   }
 
   async changeLang(userId: number, lang: 'ar' | 'en'): Promise<UserRecord> {

@@ -18,6 +18,7 @@ import { PointsService } from './points.js';
 import { PostsService } from './posts.js';
 import type { Pseudonyms } from './privacy.js';
 import { Records } from './records.js';
+import { RewardsService, type Clock } from './rewards.js';
 
 export interface ServiceDeps {
   repos: Repositories;
@@ -28,8 +29,8 @@ export interface ServiceDeps {
   /** Stand-ins for authors in the records others read: made from the server's secret, the same in every process. */
   pseudonyms: Pseudonyms;
   settings: Pick<Settings, 'jwtSecret' | 'jwtSecretPrevious' | 'supportEmail'>;
-  /** The time notifications are dated and kept by (default: the system clock). */
-  clock?: () => number;
+  /** The time notifications are dated and kept by, and viewings timed by (default: the system clock). */
+  clock?: Clock;
 }
 
 /** Every service of the API over one set of repositories, the realtime hub, media, mail and tokens. */
@@ -41,6 +42,7 @@ export function createServices(deps: ServiceDeps) {
   const emailCodes = new EmailCodesService(repos, mailer, secrets);
   const notifications = new NotificationsService(repos, realtime, deps.pseudonyms, deps.clock);
   const commentEvents = new CommentEvents(repos, realtime, records);
+  const rewards = new RewardsService(repos, realtime, (path) => media.urlFor(path), deps.clock);
   return {
     accounts: new AccountsService(repos, realtime, deps.tokens, emailCodes),
     comments: new CommentsService(repos, records, commentEvents, postEvents, realtime, media, notifications),
@@ -51,7 +53,8 @@ export function createServices(deps: ServiceDeps) {
     moderation: new ModerationService(repos, realtime),
     notifications,
     points: new PointsService(repos, realtime),
-    posts: new PostsService(repos, records, postEvents, realtime, media, notifications),
+    posts: new PostsService(repos, records, postEvents, realtime, media, notifications, rewards),
+    rewards,
   };
 }
 

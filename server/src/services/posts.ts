@@ -16,6 +16,7 @@ import { videoDuration } from './video-duration.js';
 import { viewerOf, type Viewer } from './privacy.js';
 import type { Records } from './records.js';
 import { sanitiseStyleMap } from './styles.js';
+import type { RewardsService } from './rewards.js';
 
 /** Line breaks as "\n"; control characters other than line feeds and tabs dropped. */
 export function normaliseText(text: string | null | undefined): string | null {
@@ -48,6 +49,7 @@ export class PostsService {
     private readonly realtime: Pick<Publisher, 'publish'>,
     private readonly media: Media,
     private readonly notifications: Pick<NotificationsService, 'create' | 'removed'>,
+    private readonly published?: Pick<RewardsService, 'postPublished'>,
   ) {}
 
   /** One post for one viewer; throws not_found. */
@@ -234,6 +236,8 @@ export class PostsService {
       await this.events.tags(result.hashtags, written);
     }
     publishUserUpdate(this.realtime, result.author);
+    // the tasks of its tags are completed once the post is there
+    await this.published?.postPublished(user.id, result.postId, result.hashtags.map((h) => h.tag.name));
     return this.record(result.postId, viewerOf({ ...user, ...result.author }));
   }
 }

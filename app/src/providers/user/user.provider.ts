@@ -41,18 +41,14 @@ export interface SetCountryAnswer {
 
 /** The points form: the recipient (only its public ID `id` is read) and the amount. */
 export interface PointsTransfer {
-  to: { id: string; [field: string]: unknown };
+  to: { id: string; points?: unknown };
   points: number;
   [field: string]: unknown;
 }
 
-/** Another account as anyone may see it; absent (null) when there is no such account. */
-export interface PublicUser {
+/** The receiver of points as its sender learns it: its number; null when it does not exist or cannot receive. */
+export interface Recipient {
   id: number;
-  banned?: boolean;
-  supervisor_permission?: unknown;
-  admin_permission?: unknown;
-  [field: string]: unknown;
 }
 
 function logged(what: string) {
@@ -103,8 +99,8 @@ export class UserProvider {
     return this.common.postRequest(this.consts.USERS_URL, {});
   }
 
-  /** Another account by its number; `data` is null when there is none. */
-  getUser(id: number, extra: object = {}): Promise<{ data: PublicUser | null }> {
+  /** Another account by its number, as a receiver of points; `data` is null when there is none. */
+  getUser(id: number, extra: object = {}): Promise<{ data: Recipient | null }> {
     return this.common.postRequest(this.consts.USERS_URL + '/' + id, { ...extra, ...this.params });
   }
 

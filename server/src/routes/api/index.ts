@@ -9,7 +9,9 @@ import { hashtagsRoutes } from './hashtags/index.js';
 import { marketRoutes } from './market/index.js';
 import { notificationsRoutes } from './notifications/index.js';
 import { postsRoutes } from './posts/index.js';
+import { promotedVideosRoutes } from './promoted-videos/index.js';
 import { blockAuthorRoutes, supervisorRoutes } from './supervisor/index.js';
+import { tasksRoutes } from './tasks/index.js';
 import { usersRoutes } from './users/index.js';
 
 /** Everything under /api/; each resource registers its folder here. */
@@ -24,6 +26,8 @@ export const apiRoutes: FastifyPluginAsync<{ settings: Settings }> = async (api,
   await api.register(hashtagsRoutes, { prefix: '/hashtags' });
   await api.register(commentsRoutes, { prefix: '/comments' });
   await api.register(marketRoutes, { prefix: '/market' });
+  await api.register(promotedVideosRoutes, { prefix: '/promoted-videos' });
+  await api.register(tasksRoutes, { prefix: '/tasks' });
   await api.register(supervisorRoutes, { prefix: '/users' });
   await api.register(blockAuthorRoutes, { prefix: '/posts', of: 'posts' });
   await api.register(blockAuthorRoutes, { prefix: '/comments', of: 'comments' });

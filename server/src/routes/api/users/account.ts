@@ -11,8 +11,8 @@ import {
   locationBody,
   ownedColorsAnswer,
   ownedStylesAnswer,
-  publicUserAnswer,
   purchasesColorsBody,
+  recipientAnswer,
   setCountryAnswer,
   setCountryBody,
   userIdParams,
@@ -114,13 +114,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => ({ data: await app.services.market.ownedStyles(userOf(request).id) }),
   );
 
-  // another account, e.g. the recipient of points; an unknown id answers {data: null}
+  // the receiver of points: only whether it exists and can receive, as {data: {id}} or {data: null}
   app.post(
     '/:id',
     {
       preHandler: app.requireUser,
-      schema: { params: userIdParams, body: emptyBody, response: { 200: publicUserAnswer, ...refusals } },
+      schema: { params: userIdParams, body: emptyBody, response: { 200: recipientAnswer, ...refusals } },
     },
-    async (request) => ({ data: await accounts.publicRecord(request.params.id) }),
+    async (request) => ({ data: await accounts.recipient(request.params.id) }),
   );
 };

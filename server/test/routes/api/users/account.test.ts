@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, createTestUser, mintToken, startTestServer, type TestServer } from '../../../helpers/server.js';
+import { MAX_POINTS } from '../../../../src/repositories/points.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -192,27 +193,25 @@ describe('POST /api/users/purchases/colors and /purchases/styles', () => {
 });
 
 describe('POST /api/users/:id', () => {
-  it('answers another account with its public flags only', async () => {
+  it('tells a sender only that the receiver exists and can receive', async () => {
     const viewer = await createTestUser(server);
     const { user } = await createTestUser(server, { lat: 30.0444, lng: 31.2357 });
     await server.app.repos.users.update(user.id, {
       email: `public-${user.id}@example.com`,
       is_supervisor: 1,
       supervisor_remove_post: 1,
+      banned: 1,
       points: 40,
     });
     const res = await api(server, `/api/users/${user.id}`, { api_token: viewer.token }, { token: viewer.token });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({
-      data: {
-        id: user.id,
-        banned: false,
-        supervisor_permission: { private_permission: false, remove_post: true, remove_comment: false, block_user: false },
-        admin_permission: null,
-      },
-    });
+    expect(res.body).toEqual({ data: { id: user.id } });
     const text = JSON.stringify(res.body);
-    for (const secret of ['example.com', '30.04', '31.23', 'points', 'token', 'lang']) expect(text).not.toContain(secret);
+    for (const secret of ['example.com', '30.04', '31.23', 'points', 'token', 'lang', 'permission', 'banned']) expect(text).not.toContain(secret);
+
+    // a balance at its ceiling cannot receive
+    await server.app.repos.users.update(user.id, { points: MAX_POINTS });
+    expect((await api(server, `/api/users/${user.id}`, {}, { token: viewer.token })).body).toEqual({ data: null });
   });
 
   it('answers an empty data for an unknown account, never user_not_found', async () => {

@@ -1,0 +1,36 @@
+import { Component, inject } from '@angular/core';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowUndo, gift } from 'ionicons/icons';
+import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';
+import { CommonToolbarComponent } from '../../components/common-toolbar/common-toolbar.component';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { BasePage } from '../../providers/trans/base-page';
+
+addIcons({ gift, 'ios-undo': arrowUndo });
+
+/** The points hub: the balance, earning free points and sending points. */
+@Component({
+  selector: 'page-points-selections',
+  templateUrl: './points-selections.page.html',
+  styleUrl: './points-selections.page.scss',
+  imports: [IonContent, IonList, IonItem, IonIcon, IonLabel, CommonNavbarComponent, CommonToolbarComponent],
+})
+export class PointsSelectionsPage extends BasePage {
+  private readonly analytics = inject(AnalyticsProvider);
+
+  points: number = this._shared.user?.points ?? 0;
+
+  ionViewWillEnter(): void {
+    this.points = this._shared.user?.points ?? 0;
+    void this.analytics.trackView('نقاطي');
+  }
+
+  goPointsGift(): void {
+    this._events.publish('navigate', 'points-gift');
+  }
+
+  goSendPoints(): void {
+    this._events.publish('navigate', 'send-points');
+  }
+}
