@@ -27,7 +27,7 @@ afterEach(async () => {
 
 const TABLES = [
   'app_config', 'colors', 'comment_hashtags', 'comment_reports', 'comment_votes', 'comments', 'contact_messages',
-  'contents', 'devices', 'email_codes', 'favorites', 'hashtags', 'notifications', 'points_ledger', 'points_transfers',
+  'contents', 'devices', 'email_codes', 'favorites', 'hashtag_places', 'hashtags', 'notifications', 'points_ledger', 'points_transfers',
   'post_hashtags', 'post_notify', 'post_reports', 'post_votes', 'posts', 'promoted_videos', 'purchases',
   'session_credentials', 'sessions', 'styles', 'task_rewards', 'tasks', 'users', 'video_rewards', 'video_views',
 ];
@@ -39,6 +39,55 @@ async function newPost(userId: number, shorten: string) {
     .returning('id')
     .executeTakeFirstOrThrow();
 }
+
+describe('hashtag popularity', () => {
+  it('ranks the tags so far by their uses and last use, and places them where their posts are', async () => {
+    const migrator = new Migrator({ db, provider: migrationProvider });
+    const names = Object.keys(migrations);
+    const before = names[names.indexOf('2026_12_23_800_hashtag_popularity') - 1]!;
+    expect((await migrator.migrateTo(before)).error).toBeUndefined();
+    const user = await db.insertInto('users').values({ lang: 'ar' }).returning('id').executeTakeFirstOrThrow();
+    const riyadh = await db
+      .insertInto('posts')
+      .values({ user_id: user.id, type: 'text', data: '#old #recent', lat: 24.7136, lng: 46.6753, shorten: 'r1' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const paris = await db
+      .insertInto('posts')
+      .values({ user_id: user.id, type: 'text', data: '#recent', lat: 48.8566, lng: 2.3522, shorten: 'p1' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const tags = await db
+      .insertInto('hashtags')
+      .values([
+        { name: 'old', used: 500, created_at: '2026-01-01 00:00:00', updated_at: '2026-01-02 00:00:00' },
+        { name: 'recent', used: 50, created_at: '2026-06-01 00:00:00', updated_at: '2026-06-01 00:00:00' },
+      ])
+      .returning(['id', 'name'])
+      .execute();
+    const id = (name: string) => tags.find((t) => t.name === name)!.id;
+    await db
+      .insertInto('post_hashtags')
+      .values([
+        { post_id: riyadh.id, hashtag_id: id('old') },
+        { post_id: riyadh.id, hashtag_id: id('recent') },
+        { post_id: paris.id, hashtag_id: id('recent') },
+      ])
+      .execute();
+
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const ranked = await db.selectFrom('hashtags').select(['name', 'rank']).orderBy('rank', 'desc').execute();
+    expect(ranked.map((t) => t.name)).toEqual(['recent', 'old']);
+    const places = await db.selectFrom('hashtag_places').select(['hashtag_id', 'pz', 'used']).orderBy('hashtag_id').orderBy('pz').execute();
+    expect(places.map((p) => [p.hashtag_id, p.used])).toEqual([
+      [id('old'), 1],
+      [id('recent'), 1],
+      [id('recent'), 1],
+    ]);
+    // the cell centre lies within a cell of the post
+    expect((Math.asin(places[2]!.pz) * 180) / Math.PI).toBeCloseTo(48.85, 0);
+  });
+});
 
 describe('the legal texts turn plain', () => {
   // as the first seeds wrote them, with an operator's text that was already plain

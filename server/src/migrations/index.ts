@@ -7,6 +7,7 @@ import * as plainLegalTexts from './2026_12_23_400_plain_legal_texts.js';
 import * as notificationOnce from './2026_12_23_500_notification_once.js';
 import * as postPreviews from './2026_12_23_600_post_previews.js';
 import * as rewards from './2026_12_23_700_rewards.js';
+import * as hashtagPopularity from './2026_12_23_800_hashtag_popularity.js';
 import * as marketNaturalKeys from './2026_12_23_900_market_natural_keys.js';
 
 /** Every migration, listed by name so they load under tsx and any bundler alike. */
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_500_notification_once': notificationOnce,
   '2026_12_23_600_post_previews': postPreviews,
   '2026_12_23_700_rewards': rewards,
+  '2026_12_23_800_hashtag_popularity': hashtagPopularity,
   '2026_12_23_900_market_natural_keys': marketNaturalKeys,
 };
 

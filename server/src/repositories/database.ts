@@ -180,8 +180,20 @@ export interface HashtagsTable {
   /** Without the leading "#". */
   name: string;
   used: Counter;
+  /** ln of the uses weighed by their age (see popularity.ts); the key of the popular order. */
+  rank: ColumnType<number, number | undefined, number>;
   created_at: CreatedAt;
   updated_at: CreatedAt;
+}
+
+/** Where a tag has been used: cells of the posts' public positions. */
+export interface HashtagPlacesTable {
+  hashtag_id: number;
+  cell: number;
+  px: number;
+  py: number;
+  pz: number;
+  used: Counter;
 }
 
 export interface PostHashtagsTable {
@@ -406,6 +418,7 @@ export interface Database {
   comment_votes: CommentVotesTable;
   comment_reports: CommentReportsTable;
   hashtags: HashtagsTable;
+  hashtag_places: HashtagPlacesTable;
   post_hashtags: PostHashtagsTable;
   comment_hashtags: CommentHashtagsTable;
   notifications: NotificationsTable;

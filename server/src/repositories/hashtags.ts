@@ -1,5 +1,7 @@
 import type { HashtagSort } from '@tarvik/contract';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { EARTH_RADIUS_KM, unitVector, type Position } from '../geo.js';
+import { placeCell, useRank } from '../popularity.js';
 import { dialectOf, type Database, type Db, type Dialect, type HashtagsTable } from './database.js';
 
 export type { HashtagSort } from '@tarvik/contract';
@@ -12,6 +14,11 @@ export interface UsedHashtag {
   created: boolean;
 }
 
+/** The squared chord between two unit vectors `km` apart on the sphere. */
+function chordSquared(km: number): number {
+  const chord = 2 * Math.sin(Math.min(Math.PI, km / EARTH_RADIUS_KM) / 2);
+  return chord * chord;
+}
 
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -28,11 +35,24 @@ export class HashtagsRepository {
   }
 
   /**
-   * Tags in use (used > 0) whose name contains `q` (Latin letters in any case), most used or newest
-   * first; names that start with `q` come before those that only contain it.
+   * Tags in use (used > 0) whose name contains `q` (Latin letters in any case), most used lately or
+   * newest first; names that start with `q` come before those that only contain it. With `near`,
+   * only the tags used within `km` of it.
    */
-  async list(options: { q: string | null; sort: HashtagSort; offset: number; limit: number }) {
+  async list(options: { q: string | null; sort: HashtagSort; offset: number; limit: number; near?: { at: Position; km: number } | null }) {
     let qb = this.db.selectFrom('hashtags').where('used', '>', 0);
+    if (options.near) {
+      const [ux, uy, uz] = unitVector(options.near.at.lat, options.near.at.lng);
+      const limit = chordSquared(options.near.km);
+      qb = qb.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('hashtag_places as p')
+            .select(sql`1`.as('one'))
+            .whereRef('p.hashtag_id', '=', 'hashtags.id')
+            .where(sql<boolean>`(p.px - ${ux}) * (p.px - ${ux}) + (p.py - ${uy}) * (p.py - ${uy}) + (p.pz - ${uz}) * (p.pz - ${uz}) <= ${limit}`),
+        ),
+      );
+    }
     const q = options.q;
     const like = this.dialect === 'postgres' ? 'ILIKE' : 'LIKE';
     if (q) qb = qb.where(sql<boolean>`name ${sql.raw(like)} ${likePattern(q)} ESCAPE '\\'`);
@@ -45,7 +65,7 @@ export class HashtagsRepository {
     ordered =
       options.sort === 'new'
         ? ordered.orderBy('created_at', 'desc').orderBy('id', 'desc')
-        : ordered.orderBy('used', 'desc').orderBy('id', 'desc');
+        : ordered.orderBy('rank', 'desc').orderBy('id', 'desc');
     const rows = await ordered.limit(options.limit).offset(options.offset).execute();
     return { rows, total: Number(countRow?.n ?? 0) };
   }
@@ -74,28 +94,41 @@ export class HashtagsRepository {
     return ids;
   }
 
-  /** Counts one more use of each named tag, creating the new ones; inside the caller's transaction. */
-  async use(executor: Executor, names: readonly string[], now: string): Promise<UsedHashtag[]> {
+  /**
+   * Counts one more use of each named tag, at `place` (the public position of what used it),
+   * creating the new ones; inside the caller's transaction.
+   */
+  async use(executor: Executor, names: readonly string[], now: string, place?: Position | null): Promise<UsedHashtag[]> {
     const out: UsedHashtag[] = [];
+    const x = useRank(now);
+    // ln(e^rank + e^x), in the statement itself so that concurrent uses all count
+    const added = (column: string) =>
+      sql<number>`CASE WHEN ${sql.ref(column)} >= ${x} THEN ${sql.ref(column)} + ln(1 + exp(${x} - ${sql.ref(column)})) ELSE ${x} + ln(1 + exp(${sql.ref(column)} - ${x})) END`;
     for (const name of names) {
-      const bumped = await executor
+      let row = await executor
         .updateTable('hashtags')
-        .set((eb) => ({ used: eb('used', '+', 1), updated_at: now }))
+        .set((eb) => ({ used: eb('used', '+', 1), rank: sql`CASE WHEN used = 0 THEN ${x} ELSE ${added('rank')} END`, updated_at: now }))
         .where('name', '=', name)
         .returningAll()
         .executeTakeFirst();
-      if (bumped) {
-        // a tag back from zero uses reappears in the list like a new one
-        out.push({ tag: bumped, created: bumped.used === 1 });
-        continue;
-      }
-      const inserted = await executor
+      row ??= await executor
         .insertInto('hashtags')
-        .values({ name, used: 1, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ used: eb('hashtags.used', '+', 1), updated_at: now })))
+        .values({ name, used: 1, rank: x, created_at: now, updated_at: now })
+        .onConflict((oc) =>
+          oc.column('name').doUpdateSet((eb) => ({ used: eb('hashtags.used', '+', 1), rank: added('hashtags.rank'), updated_at: now })),
+        )
         .returningAll()
         .executeTakeFirstOrThrow();
-      out.push({ tag: inserted, created: inserted.used === 1 });
+      if (place) {
+        const cell = placeCell(place.lat, place.lng);
+        await executor
+          .insertInto('hashtag_places')
+          .values({ hashtag_id: row.id, ...cell, used: 1 })
+          .onConflict((oc) => oc.columns(['hashtag_id', 'cell']).doUpdateSet((eb) => ({ used: eb('hashtag_places.used', '+', 1) })))
+          .execute();
+      }
+      // a tag back from zero uses reappears in the list like a new one
+      out.push({ tag: row, created: row.used === 1 });
     }
     return out;
   }

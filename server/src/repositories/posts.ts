@@ -240,7 +240,9 @@ export class PostsRepository {
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx.insertInto('post_notify').values({ post_id: post.id, user_id: author.id, created_at: now }).execute();
-        const hashtags = await this.hashtags.use(trx, input.hashtags, now);
+        // the tags are placed where the post is shown: its public grid point
+        const shownAt = { lat: (Math.asin(Math.max(-1, Math.min(1, input.feed.pz))) * 180) / Math.PI, lng: input.feed.pub_lng };
+        const hashtags = await this.hashtags.use(trx, input.hashtags, now, shownAt);
         if (hashtags.length > 0) {
           await trx
             .insertInto('post_hashtags')

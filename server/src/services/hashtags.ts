@@ -1,4 +1,5 @@
 import type { HashtagRecord, HashtagSort } from '@tarvik/contract';
+import type { Position } from '../geo.js';
 import type { HashtagRow } from '../repositories/hashtags.js';
 import type { Repositories } from '../repositories/index.js';
 
@@ -33,13 +34,26 @@ export function toHashtagRecord(row: HashtagRow): HashtagRecord {
   return { id: row.id, name: row.name, used: row.used, created_at: row.created_at };
 }
 
-/** Tags in use, searched by a part of their name ("#" left out), most used or newest first. */
+/** How far from where a tag was used it is listed (the app keeps live uses within the same reach). */
+export const TAG_REACH_KM = 500;
+
+/**
+ * Tags in use, searched by a part of their name ("#" left out), most used lately or newest first;
+ * for a reader with a position, only those used within reach of it.
+ */
 export class HashtagsService {
   constructor(private readonly repos: Pick<Repositories, 'hashtags'>) {}
 
-  async list(search: string | null | undefined, sort: HashtagSort, offset: number, limit: number): Promise<{ records: HashtagRecord[]; total: number }> {
+  async list(
+    search: string | null | undefined,
+    sort: HashtagSort,
+    offset: number,
+    limit: number,
+    reader: Position | null = null,
+  ): Promise<{ records: HashtagRecord[]; total: number }> {
     const q = search?.trim().replace(/^#+/, '') || null;
-    const result = await this.repos.hashtags.list({ q, sort, offset, limit });
+    const near = reader ? { at: reader, km: TAG_REACH_KM } : null;
+    const result = await this.repos.hashtags.list({ q, sort, offset, limit, near });
     return { records: result.rows.map(toHashtagRecord), total: result.total };
   }
 }

@@ -1,3 +1,4 @@
+import { userOf } from '../../../plugins/auth.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorBody, page, PAGE_SIZE, pageOffset, pageQuery } from '../../../schemas/common.js';
 import { hashtagsBody, hashtagsPage } from '../../../schemas/hashtags.js';
@@ -16,7 +17,9 @@ export const hashtagsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const body = request.body;
-      const result = await app.services.hashtags.list(body.q, body.sort ?? 'popular', pageOffset(request.query.page), PAGE_SIZE);
+      const user = userOf(request);
+      const reader = user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null;
+      const result = await app.services.hashtags.list(body.q, body.sort ?? 'popular', pageOffset(request.query.page), PAGE_SIZE, reader);
       return page(result.records, result.total);
     },
   );

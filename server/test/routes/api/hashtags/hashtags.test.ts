@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeCell, useRank } from '../../../../src/popularity.js';
 import { findHashtags } from '../../../../src/services/hashtags.js';
+import { nowUtc } from '../../../../src/time.js';
 import { api, type TestAccount, type TestServer } from '../../../helpers/server.js';
 import { account, DATABASES, startOn } from '../posts/support.js';
 
@@ -20,7 +22,14 @@ describe.each(DATABASES)('on $name', (database) => {
     rows.push({ name: 'Coffee_Time', used: 3, created_at: '2026-01-03 00:00:00' });
     rows.push({ name: 'xcoffee', used: 50, created_at: '2026-01-04 00:00:00' });
     rows.push({ name: 'forgotten', used: 0, created_at: '2026-01-05 00:00:00' });
-    await db.insertInto('hashtags').values(rows).execute();
+    // all used at the same moment here, so the recent-use order is the order of `used`
+    const tags = await db
+      .insertInto('hashtags')
+      .values(rows.map((r) => ({ ...r, rank: Math.log(Math.max(1, r.used)) })))
+      .returning('id')
+      .execute();
+    const here = placeCell(24.7136, 46.6753);
+    await db.insertInto('hashtag_places').values(tags.map((t) => ({ hashtag_id: t.id, ...here, used: 1 }))).execute();
   });
   afterAll(() => server.close());
 
@@ -76,6 +85,40 @@ describe.each(DATABASES)('on $name', (database) => {
       expect(got.data[0]).toMatchObject({ name: 'tag_01', used: 2 });
       expect((await list(1, { q: 'fresh' })).data[0]).toMatchObject({ name: 'fresh', used: 1 });
     });
+
+    it('puts a tag used a little today above one used much long ago', async () => {
+      const repo = server.app.repos.hashtags;
+      const db = server.app.db;
+      const place = { lat: 24.72, lng: 46.68 };
+      const yearAgo = new Date(Date.now() - 365 * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+      for (let i = 0; i < 500; i++) await repo.use(db, ['zz_last_year'], yearAgo, place);
+      for (let i = 0; i < 50; i++) await repo.use(db, ['zz_today'], nowUtc(), place);
+      const got = (await list(1, { q: 'zz_', sort: 'popular' })).data;
+      expect(got.map((t) => [t.name, t.used])).toEqual([
+        ['zz_today', 50],
+        ['zz_last_year', 500],
+      ]);
+      // and equal uses at one moment rank by their count
+      for (let i = 0; i < 3; i++) await repo.use(db, ['zy_three'], '2026-12-01 00:00:00', place);
+      await repo.use(db, ['zy_one'], '2026-12-01 00:00:00', place);
+      expect((await list(1, { q: 'zy_' })).data.map((t) => t.name)).toEqual(['zy_three', 'zy_one']);
+    });
+
+    it('lists only the tags used within 500 km of the reader', async () => {
+      const repo = server.app.repos.hashtags;
+      const now = nowUtc();
+      // Riyadh is the reader's place: Dammam about 380 km, Jeddah about 850 km, Qassim about 310 km
+      await repo.use(server.app.db, ['far_jeddah'], now, { lat: 21.4858, lng: 39.1925 });
+      await repo.use(server.app.db, ['far_dammam'], now, { lat: 26.4207, lng: 50.0888 });
+      await repo.use(server.app.db, ['far_both'], now, { lat: 21.4858, lng: 39.1925 });
+      await repo.use(server.app.db, ['far_both'], now, { lat: 26.3592, lng: 43.9818 });
+      const names = (await list(1, { q: 'far_' })).data.map((t) => t.name).sort();
+      expect(names).toEqual(['far_both', 'far_dammam']);
+      const inJeddah = await account(server, { lat: 21.5, lng: 39.2 });
+      const there = await api(server, '/api/hashtags?page=1', { q: 'far_' }, { token: inJeddah.token });
+      expect(there.body.data.data.map((t: { name: string }) => t.name).sort()).toEqual(['far_both', 'far_jeddah']);
+      expect(there.body.data.total).toBe(2);
+    });
   });
 });
 
@@ -90,5 +133,11 @@ describe('finding hashtags in a text', () => {
     { text: '#2018_cup', tags: ['#2018_'] },
   ])('$text', ({ text, tags }) => {
     expect(findHashtags(text)).toEqual(tags);
+  });
+});
+
+describe('the weight of a use', () => {
+  it('halves each week', () => {
+    expect(useRank('2026-03-08 00:00:00') - useRank('2026-03-01 00:00:00')).toBeCloseTo(Math.LN2, 9);
   });
 });
