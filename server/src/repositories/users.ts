@@ -90,6 +90,19 @@ export class UsersRepository {
     });
   }
 
+  /**
+   * After a restore: the account's push registrations become those of the device it was restored
+   * onto (the registrations of that device's former account), and the ones of its old device go.
+   */
+  async moveDevices(fromUserId: number, toUserId: number): Promise<void> {
+    if (fromUserId === toUserId) return;
+    const now = nowUtc();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('devices').where('user_id', '=', toUserId).execute();
+      await trx.updateTable('devices').set({ user_id: toUserId, updated_at: now }).where('user_id', '=', fromUserId).execute();
+    });
+  }
+
   devices(userId: number) {
     return this.db.selectFrom('devices').selectAll().where('user_id', '=', userId).orderBy('id').execute();
   }

@@ -165,6 +165,7 @@ export class AccountsService {
     const owner = await this.repos.users.findByEmail(email);
     const restored = owner && (await this.restore(owner.id));
     if (!restored) return refusal(texts.emailNotFound);
+    await this.repos.users.moveDevices(user.id, owner.id);
     return { status: true, message: texts.accountRestored, ...restored };
   }
 

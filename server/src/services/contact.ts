@@ -15,7 +15,8 @@ export class ContactService {
     private readonly supportEmail: string | null,
   ) {}
 
-  async send(body: ContactBody, senderId: number | null, log: Log): Promise<void> {
+  async send(body: ContactBody, sender: { id: number; lang: 'ar' | 'en' } | null, log: Log): Promise<void> {
+    const senderId = sender?.id ?? null;
     const stored = await this.repos.contact.create({
       userId: senderId,
       name: body.name.trim(),
@@ -31,7 +32,8 @@ export class ContactService {
         subject: `[Tarvik] ${stored.subject}`,
         text: [
           `From: ${stored.name} <${stored.email}>`,
-          `Account: ${senderId !== null ? publicId(senderId) : 'none'}`,
+          `Account: ${sender ? publicId(sender.id) : 'none'}`,
+          `Language: ${sender ? (sender.lang === 'ar' ? 'Arabic' : 'English') : 'unknown'}`,
           `Message #${stored.id}, ${stored.created_at} UTC`,
           '',
           stored.message,

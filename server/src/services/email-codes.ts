@@ -61,7 +61,11 @@ function codeMail(purpose: CodePurpose, code: string, lang: 'ar' | 'en'): { subj
   };
   const parts = lang === 'ar' ? [`${ar}\n${notYou.ar}`, `${en}\n${notYou.en}`] : [`${en}\n${notYou.en}`, `${ar}\n${notYou.ar}`];
   // the mailer logs the subject: the code stays out of it
-  const subject = lang === 'ar' ? 'تارفيك: كود التأكيد' : 'Tarvik: your confirmation code';
+  const subjects = {
+    confirm: { ar: 'تارفيك: كود تأكيد البريد الالكتروني', en: 'Tarvik: your email confirmation code' },
+    restore: { ar: 'تارفيك: كود استرجاع الحساب', en: 'Tarvik: your account restore code' },
+  };
+  const subject = subjects[purpose][lang];
   return { subject, text: `${parts.join('\n\n')}\n` };
 }
 

@@ -17,8 +17,8 @@ describe('POST /api/contact', () => {
   });
   afterAll(() => server.close());
 
-  it('stores the message with the sender account and mails it to SUPPORT_EMAIL', async () => {
-    const { user, token } = await createTestUser(server);
+  it('stores the message with the sender account and mails it to SUPPORT_EMAIL with his ID and language', async () => {
+    const { user, token } = await createTestUser(server, { lang: 'en' });
     const res = await api(server, '/api/contact', message, { token });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ status: true });
@@ -34,7 +34,8 @@ describe('POST /api/contact', () => {
     expect(mail).toMatch(/^To: support@tarvik\.test$/m);
     expect(mail).toMatch(/^Reply-To: sara@example\.com$/m);
     expect(mail).toMatch(/^Subject: \[Tarvik\] Points missing$/m);
-    expect(mail).toContain(`A${user.id}`);
+    expect(mail).toContain(`Account: A${user.id}\n`);
+    expect(mail).toContain('Language: English');
   });
 
   it('works without a token, and with a broken one, as an anonymous message', async () => {

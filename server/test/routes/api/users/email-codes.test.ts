@@ -223,6 +223,8 @@ describe('restoring an account (send-confirm-restore, confirm-restore)', () => {
     await linkEmail(original, email);
     await server.app.repos.users.update(original.user.id, { points: 42 });
     const newPhone = await createTestUser(server);
+    await server.app.repos.users.registerDevice(original.user.id, 'android', 'old-phone-player');
+    await server.app.repos.users.registerDevice(newPhone.user.id, 'ios', 'new-phone-player');
 
     const sent = await api(server, '/api/users/send-confirm-restore', { email, api_token: newPhone.token }, { token: newPhone.token });
     expect(sent.body).toEqual(codeSent);
@@ -246,8 +248,29 @@ describe('restoring an account (send-confirm-restore, confirm-restore)', () => {
     const now = await api(server, '/api/users', {}, { token: restored.body.token });
     expect(now.status).toBe(200);
     expect(now.body.data.id).toBe(original.user.id);
+    // pushes of the account now go to the new phone only
+    expect((await server.app.repos.users.devices(original.user.id)).map((d) => d.player_id)).toEqual(['new-phone-player']);
+    expect(await server.app.repos.users.devices(newPhone.user.id)).toEqual([]);
     // the phone's own anonymous account is untouched
     expect((await api(server, '/api/users', {}, { token: newPhone.token })).body.data.id).toBe(newPhone.user.id);
+  });
+
+  it.each([
+    { purpose: 'confirm', lang: 'ar', subject: 'تارفيك: كود تأكيد البريد الالكتروني', body: 'كود تأكيد بريدك الالكتروني في تارفيك' },
+    { purpose: 'confirm', lang: 'en', subject: 'Tarvik: your email confirmation code', body: 'Your Tarvik email confirmation code' },
+    { purpose: 'restore', lang: 'ar', subject: 'تارفيك: كود استرجاع الحساب', body: 'كود استرجاع حسابك في تارفيك' },
+    { purpose: 'restore', lang: 'en', subject: 'Tarvik: your account restore code', body: 'Your Tarvik account restore code' },
+  ] as const)('mails the $purpose code in the language of the asking account ($lang)', async ({ purpose, lang, subject, body }) => {
+    const email = address();
+    if (purpose === 'restore') await linkEmail(await createTestUser(server), email);
+    const asking = await createTestUser(server, { lang });
+    const route = purpose === 'restore' ? '/api/users/send-confirm-restore' : '/api/users/send-confirm-email';
+    expect((await api(server, route, { email }, { token: asking.token })).body.status).toBe(true);
+    const mail = (await outbox(server)).filter((m) => m.to === email).at(-1)!;
+    const code = await lastCode(server, email);
+    expect(mail.subject).toBe(subject);
+    // the account's language comes first, with the code in it
+    expect(mail.text.startsWith(`${body}: ${code}`)).toBe(true);
   });
 
   it('refuses an address that no account is linked to', async () => {

@@ -9,7 +9,12 @@ export interface OutboxMail {
 }
 
 function decodeWord(header: string): string {
-  return header.replace(/=\?UTF-8\?B\?([^?]*)\?=\s*/gi, (_, b64: string) => Buffer.from(b64, 'base64').toString('utf8')).trim();
+  // a long header is split into several encoded words, possibly inside a character: join the bytes first
+  return header
+    .replace(/(?:=\?UTF-8\?B\?[^?]*\?=\s*)+/gi, (run) =>
+      Buffer.concat([...run.matchAll(/=\?UTF-8\?B\?([^?]*)\?=/gi)].map((m) => Buffer.from(m[1]!, 'base64'))).toString('utf8'),
+    )
+    .trim();
 }
 
 /** The mails of the server's outbox, oldest first, with their bodies decoded. */
@@ -27,7 +32,8 @@ export async function outbox(server: Pick<TestServer, 'settings'>): Promise<Outb
   files.sort((a, b) => (times.get(a)! < times.get(b)! ? -1 : times.get(a)! > times.get(b)! ? 1 : 0));
   const mails: OutboxMail[] = [];
   for (const file of files) {
-    const raw = await readFile(join(dir, file), 'utf8');
+    // the mails are written with CRLF line ends
+    const raw = (await readFile(join(dir, file), 'utf8')).replace(/\r\n/g, '\n');
     const split = raw.indexOf('\n\n');
     const head = raw.slice(0, split).replace(/\n\s+/g, ' ');
     const body = raw.slice(split + 2);
