@@ -35,6 +35,9 @@ export interface Settings {
   smtpUrl: string | null;
   mailFrom: string;
   supportEmail: string | null;
+  /** The product's profiles, shown on the contact screen; null leaves the profile out. */
+  twitterUrl: string | null;
+  instagramUrl: string | null;
   logLevel: LogLevel;
   /** One short line per request ("text"), or pino's JSON lines ("json"). */
   logFormat: LogFormat;
@@ -130,6 +133,20 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+/** An http(s) address for the browser to open, or null when not set. */
+function webAddress(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be a web address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http or https address, got "${raw}"`);
+  return url.href;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -275,6 +292,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? `Tarvik <no-reply@${new URL(publicUrl).hostname}>`,
     supportEmail: text(env, 'SUPPORT_EMAIL'),
+    twitterUrl: webAddress(env, 'TWITTER_URL'),
+    instagramUrl: webAddress(env, 'INSTAGRAM_URL'),
     logLevel,
     logFormat,
     corsOrigins,

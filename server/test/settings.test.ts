@@ -26,6 +26,8 @@ describe('loadSettings', () => {
       refreshTtlSeconds: 1209600,
       smtpUrl: null,
       supportEmail: null,
+      twitterUrl: null,
+      instagramUrl: null,
       logLevel: 'info',
       logFormat: 'text',
       socketUrl: null,
@@ -63,6 +65,8 @@ describe('loadSettings', () => {
       CORS_ORIGINS: 'https://a.example, capacitor://localhost',
       CLIENT_DIR: '/srv/www',
       TRUST_PROXY: 'true',
+      TWITTER_URL: 'https://twitter.com/tarvik',
+      INSTAGRAM_URL: 'https://www.instagram.com/tarvik/',
       STORAGE_URL: 's3://tarvik-media/prod/media/',
       S3_ENDPOINT: 'https://s3.provider.example/',
       S3_REGION: 'eu-central-1',
@@ -98,7 +102,13 @@ describe('loadSettings', () => {
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       clientDir: '/srv/www',
       trustProxy: true,
+      twitterUrl: 'https://twitter.com/tarvik',
+      instagramUrl: 'https://www.instagram.com/tarvik/',
     });
+  });
+
+  it.each(['twitter.com/tarvik', 'javascript:alert(1)', 'ftp://x.example/'])('refuses the profile address %s', (value) => {
+    expect(() => loadSettings({ DATA_DIR: dir, TWITTER_URL: value })).toThrow(/TWITTER_URL/);
   });
 
   it('resolves relative paths from where npm was started', () => {

@@ -23,18 +23,25 @@ export interface ClientRuntimeSettings {
   PUBLIC_URL: string;
   /** Where the media files are; "/storage/" of the serving origin. */
   STORAGE_URL: string;
+  /** The product's social profiles, each only when it has an address. */
+  TWITTER_URL?: string;
+  INSTAGRAM_URL?: string;
   [name: string]: unknown;
 }
 
 /** Id of the JSON script element of index.html that holds the runtime settings. */
 export const RUNTIME_SETTINGS_ID = 'tarvik-settings';
 
-export function clientRuntimeSettings(settings: Pick<Settings, 'socketPort' | 'socketUrl' | 'publicUrl'>): ClientRuntimeSettings {
+export function clientRuntimeSettings(
+  settings: Pick<Settings, 'socketPort' | 'socketUrl' | 'publicUrl'> & Partial<Pick<Settings, 'twitterUrl' | 'instagramUrl'>>,
+): ClientRuntimeSettings {
   return {
     ...(settings.socketUrl ? { SOCKET_SERVER: settings.socketUrl } : {}),
     SOCKET_PORT: settings.socketPort,
     PUBLIC_URL: settings.publicUrl,
     STORAGE_URL: '/storage/',
+    ...(settings.twitterUrl ? { TWITTER_URL: settings.twitterUrl } : {}),
+    ...(settings.instagramUrl ? { INSTAGRAM_URL: settings.instagramUrl } : {}),
   };
 }
 

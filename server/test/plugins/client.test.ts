@@ -179,6 +179,13 @@ describe('the runtime settings of the page', () => {
       allowed: ['wss://rt.tarvik.example', 'https://rt.tarvik.example'],
       refused: [':6300', ':6001'],
     },
+    {
+      name: 'the social profile that has an address',
+      given: { socketPort: 6300, instagramUrl: 'https://www.instagram.com/tarvik/' },
+      page: { SOCKET_PORT: 6300, INSTAGRAM_URL: 'https://www.instagram.com/tarvik/' },
+      allowed: ['ws://127.0.0.1:6300'],
+      refused: [':6001'],
+    },
   ])('hand the page $name, and the CSP lets it connect there only', async ({ given, page, allowed, refused }) => {
     const server = await startTestServer({ clientDir: dir, ...given });
     try {
