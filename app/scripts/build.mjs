@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Builds the client. The app takes its deployment settings at run time from the server that serves
 // it; the environment's TARVIK_HOST_URL, TARVIK_SOCKET_SERVER, TARVIK_PUBLIC_URL, TARVIK_STORAGE_URL,
-// TARVIK_PUSH_APP_ID, TARVIK_PUSH_GOOGLE_ID and TARVIK_GA_TRACKER_ID are fixed into the bundle and
+// TARVIK_PUSH_APP_ID, TARVIK_PUSH_GOOGLE_ID, TARVIK_GA_TRACKER_ID, TARVIK_TWITTER_URL and TARVIK_INSTAGRAM_URL are fixed into the bundle and
 // override them (the phone shells, which no server serves).
 // Extra arguments go to `ng build` (e.g. --configuration development).
 // After the build, every text file gets a Brotli (.br) and a gzip (.gz) copy beside it, which the
@@ -25,6 +25,8 @@ const NAMES = [
   'PUSH_APP_ID',
   'PUSH_GOOGLE_ID',
   'GA_TRACKER_ID',
+  'TWITTER_URL',
+  'INSTAGRAM_URL',
 ];
 
 export function settingsFromEnv(env = process.env) {
@@ -33,7 +35,7 @@ export function settingsFromEnv(env = process.env) {
     const value = env['TARVIK_' + name];
     if (value !== undefined && value.trim() !== '') settings[name] = value.trim();
   }
-  for (const name of ['HOST_URL', 'SOCKET_SERVER', 'PUBLIC_URL', 'STORAGE_URL']) {
+  for (const name of ['HOST_URL', 'SOCKET_SERVER', 'PUBLIC_URL', 'STORAGE_URL', 'TWITTER_URL', 'INSTAGRAM_URL']) {
     if (settings[name] === undefined) continue;
     let ok = false;
     try {

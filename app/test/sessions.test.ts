@@ -14,6 +14,7 @@ import {
   accountCount,
   type AccountCoreOptions,
   disconnectAccountCores,
+  eventLog,
   startRealtime,
 } from './support/account';
 import { type ClientTestServer, startServer } from './support/server';
@@ -246,6 +247,54 @@ describe('the account restored on another device', () => {
     clock.now += 365 * DAY;
     expect((await newPhone.user.getAuth()).data.id).toBe(ownerId);
     expect(newPhone.dialogs.alerts.filter((a) => a.alert.message === SESSION_ENDED)).toEqual([]);
+  });
+
+  it('the new phone takes the restored account over at once: channels, language, feed, stored address', async () => {
+    const oldPhone = await firstRun();
+    const ownerId = oldPhone.shared.user.id;
+    const address = `switch${ownerId}@example.com`;
+    await api.app.repos.users.update(ownerId, { email: address, email_verified: 1, lang: 'en' });
+    const newPhone = await firstRun();
+    const ownId = newPhone.shared.user.id;
+    const connectionsOf = (id: number) =>
+      [...realtime.server.io.of('/').sockets.values()].filter((s) => s.data.accountId === id).length;
+    await expect.poll(() => connectionsOf(ownId), { message: 'the new phone to connect' }).toBe(1);
+    expect(newPhone.shared.lang).toBe('ar');
+
+    mails.length = 0;
+    await newPhone.user.sendConfirmRestoreCode(address);
+    const log = eventLog(newPhone.events, 'set-user', 'change-lang', 'load-posts', 'refresh-user', 'auth-channel');
+    const restored = await newPhone.user.switchToRestored(await newPhone.user.confirmRestore(address, codeIn(mails[0]!)));
+    expect(restored).toMatchObject({ id: ownerId, email: address });
+    expect(newPhone.shared.lang).toBe('en');
+    expect(newPhone.trans.getTrans()['ar']).toBe('en');
+    expect(log.names().filter((n) => n !== 'auth-channel')).toEqual(['set-user', 'change-lang', 'load-posts', 'refresh-user']);
+    expect(await stored(newPhone)).toMatchObject({ id: ownerId, email: address });
+
+    // the phone listens as the restored account now, and no longer as its former one
+    await expect.poll(() => connectionsOf(ownerId), { message: 'a connection as the restored account' }).toBe(1);
+    expect(connectionsOf(ownId)).toBe(0);
+    api.app.realtime.publish(`user.${ownerId}`, '.user.event', { action: 'update', data: { id: ownerId, points: 7 } }, { userId: ownerId });
+    await expect.poll(() => log.of('auth-channel'), { message: "the restored account's event" }).toEqual([
+      { action: 'update', data: { id: ownerId, points: 7 } },
+    ]);
+    // the device's push registration went with it
+    await expect
+      .poll(async () => (await api.app.repos.users.devices(ownerId)).length, { message: 'the device registration' })
+      .toBe(1);
+  });
+
+  it('a confirmed address is stored at once, not at the next save', async () => {
+    const d = await firstRun();
+    const address = `linked${d.shared.user.id}@example.com`;
+    mails.length = 0;
+    await d.user.sendConfirmEmailCode(address);
+    expect(await d.user.confirmEmail(address, codeIn(mails[0]!))).toMatchObject({ status: true });
+    const updates = eventLog(d.events, 'update-user');
+    await d.user.takeConfirmedEmail(address);
+    expect(d.shared.user.email).toBe(address);
+    expect(await stored(d)).toMatchObject({ id: d.shared.user.id, email: address });
+    expect(updates.of('update-user')).toEqual([d.shared.user]);
   });
 
   it('the sessions revoked by the operator: a request with a still valid token shows the message once', async () => {

@@ -70,6 +70,23 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'video-preview',
     load: () => import('../pages/video-preview/video-preview.page').then((m) => m.VideoPreviewPage),
   },
+  {
+    segment: 'notifications',
+    load: () => import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage),
+  },
+  {
+    segment: 'backup-and-restore',
+    load: () => import('../pages/backup-and-restore/backup-and-restore.page').then((m) => m.BackupAndRestorePage),
+  },
+  {
+    segment: 'email-input',
+    load: () => import('../pages/email-input/email-input.page').then((m) => m.EmailInputPage),
+  },
+  {
+    segment: 'confirm-input',
+    load: () => import('../pages/confirm-input/confirm-input.page').then((m) => m.ConfirmInputPage),
+  },
+  { segment: 'about', load: () => import('../pages/about/about.page').then((m) => m.AboutPage) },
 ];
 
 /** Shown over the screens, opened by the services by name. */
@@ -101,6 +118,8 @@ export const OVERLAYS: readonly ScreenEntry[] = [
     segment: 'comment-options',
     load: () => import('../pages/comment-options/comment-options.page').then((m) => m.CommentOptionsPage),
   },
+  // the message to the support team, a modal of the settings screen
+  { segment: 'contact', load: () => import('../pages/contact/contact.page').then((m) => m.ContactPage) },
 ];
 
 export const TAB_SCREENS: readonly ScreenEntry[] = [

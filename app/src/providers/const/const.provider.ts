@@ -21,6 +21,8 @@ export class ConstProvider {
   readonly PUSH_APP_ID: string;
   readonly PUSH_GOOGLE_ID: string;
   readonly GA_TRACKER_ID: string;
+  readonly TWITTER_URL: string;
+  readonly INSTAGRAM_URL: string;
 
   constructor() {
     const s = resolveSettings(inject(BUILD_SETTINGS), pageOrigin(), inject(RUNTIME_SETTINGS));
@@ -38,5 +40,7 @@ export class ConstProvider {
     this.PUSH_APP_ID = s.PUSH_APP_ID;
     this.PUSH_GOOGLE_ID = s.PUSH_GOOGLE_ID;
     this.GA_TRACKER_ID = s.GA_TRACKER_ID;
+    this.TWITTER_URL = s.TWITTER_URL;
+    this.INSTAGRAM_URL = s.INSTAGRAM_URL;
   }
 }

@@ -20,6 +20,8 @@ describe('deployment settings', () => {
       PUSH_APP_ID: '',
       PUSH_GOOGLE_ID: '',
       GA_TRACKER_ID: '',
+      TWITTER_URL: '',
+      INSTAGRAM_URL: '',
     });
   });
 
@@ -31,6 +33,9 @@ describe('deployment settings', () => {
     [{ PUBLIC_URL: 'https://tarvik.app' }, 'PUBLIC_URL', 'https://tarvik.app/'],
     [{ GA_TRACKER_ID: 'G-XYZ' }, 'GA_TRACKER_ID', 'G-XYZ'],
     [{ HOST_URL: null, PUSH_APP_ID: null }, 'PUSH_APP_ID', ''],
+    [{ TWITTER_URL: 'https://twitter.com/tarvik' }, 'TWITTER_URL', 'https://twitter.com/tarvik'],
+    [{ INSTAGRAM_URL: 'javascript:alert(1)' }, 'INSTAGRAM_URL', ''],
+    [{ INSTAGRAM_URL: 'instagram.com/tarvik' }, 'INSTAGRAM_URL', ''],
   ] as const)('%j gives %s = %s', (given, name, value) => {
     expect(resolveSettings(given, 'http://10.0.2.2:8100')[name]).toBe(value);
   });

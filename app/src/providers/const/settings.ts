@@ -15,6 +15,9 @@ export interface BuildSettings {
   PUSH_APP_ID?: string | null;
   PUSH_GOOGLE_ID?: string | null;
   GA_TRACKER_ID?: string | null;
+  /** The product's social profiles; a profile without an address is not shown. */
+  TWITTER_URL?: string | null;
+  INSTAGRAM_URL?: string | null;
 }
 
 /** What the serving server says; addresses may be relative to the page's host. */
@@ -70,6 +73,9 @@ export interface ResolvedSettings {
   PUSH_APP_ID: string;
   PUSH_GOOGLE_ID: string;
   GA_TRACKER_ID: string;
+  /** An http(s) address, or "" when the profile has none. */
+  TWITTER_URL: string;
+  INSTAGRAM_URL: string;
 }
 
 function withSlash(url: string): string {
@@ -86,6 +92,18 @@ function address(value: unknown, base: string): string | null {
   if (given === null) return null;
   try {
     return new URL(given, base).href;
+  } catch {
+    return null;
+  }
+}
+
+/** An absolute http(s) address for the system browser, or null. */
+function webAddress(value: unknown): string | null {
+  const given = text(value);
+  if (given === null) return null;
+  try {
+    const url = new URL(given);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
   } catch {
     return null;
   }
@@ -126,6 +144,8 @@ export function resolveSettings(
     PUSH_APP_ID: pick('PUSH_APP_ID'),
     PUSH_GOOGLE_ID: pick('PUSH_GOOGLE_ID'),
     GA_TRACKER_ID: pick('GA_TRACKER_ID'),
+    TWITTER_URL: webAddress(given.TWITTER_URL) ?? webAddress(runtime.TWITTER_URL) ?? '',
+    INSTAGRAM_URL: webAddress(given.INSTAGRAM_URL) ?? webAddress(runtime.INSTAGRAM_URL) ?? '',
   };
 }
 

@@ -8,6 +8,7 @@ import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { CommonProvider } from '../common/common.provider';
 import { ConstProvider } from '../const/const.provider';
 import { EventsProvider } from '../events/events.provider';
+import { NotificationsProvider } from '../notifications/notifications.provider';
 import { SharedProvider } from '../shared/shared.provider';
 import { LocationUnavailableError } from './location-unavailable';
 
@@ -66,6 +67,7 @@ export class UserProvider {
   private readonly location = inject(LOCATION);
   private readonly push = inject(PUSH);
   private readonly platform = inject(PLATFORM_INFO);
+  private readonly notifications = inject(NotificationsProvider);
 
   /** Body fragment of the lookups; holds a token only if one was known when the service was made. */
   params: { api_token?: string } = {};
@@ -317,6 +319,38 @@ export class UserProvider {
     this.shared.api_token = answer.token;
     if (user.lang === 'ar' || user.lang === 'en') this.shared.lang = user.lang;
     await this.common.setStorage('user', user);
+    return user;
+  }
+
+  /** A confirmed address: on the account in use and in the store at once, not at the next save. */
+  async takeConfirmedEmail(email: string): Promise<void> {
+    const user = this.shared.user;
+    if (!user) return;
+    user.email = email;
+    await this.common.setStorage('user', user);
+    this.events.publish('update-user', user);
+  }
+
+  /**
+   * A successful restore, taken over at once: the account, its token and language, the store, then
+   * its realtime channels (the previous account's are closed with the old connection), its language
+   * on screen, its feed, its unseen count and this device's push registration. Gives the record, or
+   * null for a refusal (nothing changes then).
+   */
+  async switchToRestored(answer: ConfirmRestoreAnswer): Promise<User | null> {
+    const user = await this.takeRestoredAccount(answer);
+    if (!user) return null;
+    this.events.publish('set-user', user);
+    this.events.publish('change-lang');
+    this.events.publish('load-posts');
+    void this.common.connectSocket();
+    this.events.publish('refresh-user', user);
+    void this.analytics.setUser(user.id);
+    this.notifications
+      .getUnreadNotifs()
+      .then((answer) => this.events.publish('update-notifications.badge', answer.data.total))
+      .catch(logged('unseen count not fetched'));
+    this.createDevice().catch(logged('device not registered'));
     return user;
   }
 
