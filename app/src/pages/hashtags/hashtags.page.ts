@@ -143,9 +143,10 @@ export class HashtagsPage extends BasePage implements OnInit {
       if (this.sorting === 'new') this.hashtags.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
       else this.common.sortArray(this.hashtags, 'used', 'desc');
     } else if (event.action === 'create') {
-      if (this.sorting === 'popular' && !this.q && this.paginator.total === this.hashtags.length) {
-        this.hashtags.push(data.tag);
-      }
+      // the server's total counts the new tag: all the others are listed when it is one more
+      const allListed = this.paginator.total === this.hashtags.length + 1;
+      const listed = this.common.checkExistingItem(data.tag.id, this.hashtags);
+      if (this.sorting === 'popular' && !this.q && allListed && !listed) this.hashtags.push(data.tag);
     }
   }
 }
