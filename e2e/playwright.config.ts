@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../server/test/helpers/ports';
+import { SUPPORT_EMAIL, startMailReceiver } from './support/mail';
 
 const e2eDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(e2eDir, '..');
@@ -35,6 +36,15 @@ if (!process.env.TARVIK_E2E_DATA_DIR) {
   // Only the process that made the folder removes it: the runner, after it
   // has stopped the server.
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+}
+
+// The SMTP receiver the server mails to, started once, by the runner; the workers read what it kept.
+if (!process.env.TARVIK_E2E_SMTP_PORT) {
+  let smtp = await freePort();
+  while ([process.env.TARVIK_E2E_PORT, process.env.TARVIK_E2E_SOCKET_PORT].includes(String(smtp))) smtp = await freePort();
+  process.env.TARVIK_E2E_SMTP_PORT = String(smtp);
+  process.env.TARVIK_E2E_MAIL_DIR = path.join(process.env.TARVIK_E2E_DATA_DIR, 'received-mail');
+  await startMailReceiver(smtp, process.env.TARVIK_E2E_MAIL_DIR);
 }
 
 const port = Number(process.env.TARVIK_E2E_PORT);
@@ -106,6 +116,9 @@ export default defineConfig({
       RATE_LIMIT_MAX: '100000',
       RATE_LIMIT_CREATE_USER: '100000',
       RATE_LIMIT_CONTACT: '100000',
+      SMTP_URL: `smtp://127.0.0.1:${process.env.TARVIK_E2E_SMTP_PORT}`,
+      SUPPORT_EMAIL: SUPPORT_EMAIL,
+      TWITTER_URL: 'https://twitter.com/tarvik',
     },
   },
 });

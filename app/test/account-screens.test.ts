@@ -66,21 +66,31 @@ describe('HashtagsPage', () => {
   });
 
   it.each([
-    { name: 'an update 499 km away changes the count and re-sorts', event: use('update', tag(2, 9), 499, 7), names: ['t2', 't1', 't3'], used2: 9 },
-    { name: 'an update 501 km away changes only the total', event: use('update', tag(2, 9), 501, 7), names: ['t1', 't2', 't3'], used2: 2 },
-    { name: 'a create near by is appended when all are listed', event: use('create', tag(4, 1), 10, 4), names: ['t1', 't2', 't3', 't4'], used2: 2 },
-    { name: 'a create is not appended while more are to load', event: use('create', tag(4, 1), 10, 9), names: ['t1', 't2', 't3'], used2: 2 },
-    { name: 'a create of a listed tag is not appended twice', event: use('create', tag(3, 1), 10, 4), names: ['t1', 't2', 't3'], used2: 2 },
-    { name: 'a create 501 km away is not appended', event: use('create', tag(4, 1), 501, 4), names: ['t1', 't2', 't3'], used2: 2 },
-  ])('$name', async ({ event, names, used2 }) => {
+    { name: 'an update 499 km away changes the count and re-sorts', event: use('update', tag(2, 9), 499, 70), names: ['t2', 't1', 't3'], used2: 9, total: 3 },
+    { name: 'an update 501 km away changes nothing', event: use('update', tag(2, 9), 501, 70), names: ['t1', 't2', 't3'], used2: 2, total: 3 },
+    { name: 'a create near by is appended when all are listed', event: use('create', tag(4, 1), 10, 70), names: ['t1', 't2', 't3', 't4'], used2: 2, total: 4 },
+    { name: 'a create of a listed tag is not appended twice', event: use('create', tag(3, 1), 10, 70), names: ['t1', 't2', 't3'], used2: 2, total: 3 },
+    { name: 'a create 501 km away is not appended', event: use('create', tag(4, 1), 501, 70), names: ['t1', 't2', 't3'], used2: 2, total: 3 },
+  ])('$name', async ({ event, names, used2, total }) => {
     await signedIn();
     const hashtags = page(HashtagsPage);
     hashtags.hashtags = [tag(1, 5), tag(2, 2), tag(3, 1)];
     hashtags.paginator.total = 3;
     hashtags.onTagEvent(event);
-    expect(hashtags.paginator.total).toBe(event.data.total);
+    // the event counts the tags used anywhere: the list keeps the count of its own reach
+    expect(hashtags.paginator.total).toBe(total);
     expect(hashtags.hashtags.map((t) => t.name)).toEqual(names);
     expect(hashtags.hashtags.find((t) => t.id === 2)!.used).toBe(used2);
+  });
+
+  it('a create is not appended while more are to load', async () => {
+    await signedIn();
+    const hashtags = page(HashtagsPage);
+    hashtags.hashtags = [tag(1, 5), tag(2, 2)];
+    hashtags.paginator.total = 25;
+    hashtags.onTagEvent(use('create', tag(4, 1), 10, 70));
+    expect(hashtags.hashtags.map((t) => t.id)).toEqual([1, 2]);
+    expect(hashtags.paginator.total).toBe(25);
   });
 
   it.each([

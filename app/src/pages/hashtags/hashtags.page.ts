@@ -127,6 +127,11 @@ export class HashtagsPage extends BasePage implements OnInit {
     this._events.publish('push-tag', tag);
   }
 
+  /**
+   * A live use of a tag. The list holds the tags used within reach of the user, so the event's
+   * `total` (every listed tag, wherever used) is not this list's count: the page keeps its own,
+   * one more for each new tag it appends.
+   */
   onTagEvent(event: ChannelEvent<TagChannelData>): void {
     const data = event?.data;
     if (!data?.tag || !data.post) return;
@@ -136,17 +141,18 @@ export class HashtagsPage extends BasePage implements OnInit {
         ? this.common.calculateDistance({ lat: data.post.lat, lon: data.post.lng }, { lat: here.lat, lon: here.lng })
         : Infinity;
     (data.post as { distance?: number }).distance = distance;
-    if (typeof data.total === 'number') this.paginator.total = data.total;
     if (!(distance <= TAG_REACH_KM)) return;
     if (event.action === 'update') {
       for (const tag of this.hashtags) if (tag.id === data.tag.id) tag.used = data.tag.used;
       if (this.sorting === 'new') this.hashtags.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
       else this.common.sortArray(this.hashtags, 'used', 'desc');
     } else if (event.action === 'create') {
-      // the server's total counts the new tag: all the others are listed when it is one more
-      const allListed = this.paginator.total === this.hashtags.length + 1;
+      const allListed = this.hashtags.length >= this.paginator.total;
       const listed = this.common.checkExistingItem(data.tag.id, this.hashtags);
-      if (this.sorting === 'popular' && !this.q && allListed && !listed) this.hashtags.push(data.tag);
+      if (this.sorting === 'popular' && !this.q && allListed && !listed) {
+        this.hashtags.push(data.tag);
+        this.paginator.total += 1;
+      }
     }
   }
 }
