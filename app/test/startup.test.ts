@@ -202,6 +202,18 @@ function counts() {
 }
 
 describe('startApp with a stored account', () => {
+  it('keeps the unseen count in the shared state for the bars made later', async () => {
+    const b = boot();
+    const account = await createTestUser(server, { lat: HOME.lat, lng: HOME.lng });
+    for (let i = 0; i < 3; i++) {
+      await server.app.repos.notifications.insert({ userId: account.user.id, type: 'posts', notifiableId: 900 + i, dataAr: 'ن', dataEn: 'n' });
+    }
+    await storeAccount(b, { ...account.user, api_token: account.token } as User);
+    expect(await b.startup.startApp()).toBe<StartOutcome>('authenticated');
+    // no bar is listening here: the count is there for the first one made
+    await expect.poll(() => b.shared.notifications.unseen, { message: 'the unseen count' }).toBe(3);
+  });
+
   it('authenticates, then follows the fixed order of events, connects, counts, moves and watches', async () => {
     const b = boot();
     const account = await createTestUser(server, { lat: HOME.lat, lng: HOME.lng, lang: 'en' });

@@ -87,6 +87,8 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('../pages/confirm-input/confirm-input.page').then((m) => m.ConfirmInputPage),
   },
   { segment: 'about', load: () => import('../pages/about/about.page').then((m) => m.AboutPage) },
+  // also reachable as a screen of its own (the settings screen shows it as a modal, see OVERLAYS)
+  { segment: 'contact', load: () => import('../pages/contact/contact.page').then((m) => m.ContactPage) },
 ];
 
 /** Shown over the screens, opened by the services by name. */

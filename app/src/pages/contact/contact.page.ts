@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -74,6 +74,7 @@ export class ContactPage extends BasePage {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly modals = inject(ModalController);
   private readonly consts = inject(ConstProvider);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** Profiles without an address are left out. */
   readonly profiles = [
@@ -113,10 +114,17 @@ export class ContactPage extends BasePage {
     }
     await spinner.dismiss();
     await this.common.alert('', null, null, CONTACT_SENT);
-    this.close();
+    await this.close();
   }
 
-  close(): void {
-    this.modals.dismiss().catch((err) => console.warn('contact not closed', err));
+  /** Closes the modal it is shown in; opened as a screen of its own, goes back. */
+  async close(): Promise<void> {
+    try {
+      const top = await this.modals.getTop();
+      if (top?.contains(this.host.nativeElement)) await top.dismiss();
+      else this._events.publish('go-back');
+    } catch (err) {
+      console.warn('contact not closed', err);
+    }
   }
 }

@@ -292,7 +292,11 @@ export class StartupService {
   refreshUnseen(): void {
     this.notifications
       .getUnreadNotifs()
-      .then((answer) => this.events.publish('update-notifications.badge', answer.data.total))
+      .then((answer) => {
+        // kept for the bars made later (the hashtags tab's is made when the tab is first opened)
+        this.shared.notifications.unseen = answer.data.total;
+        this.events.publish('update-notifications.badge', answer.data.total);
+      })
       .catch(logged('unseen count not loaded'));
   }
 }

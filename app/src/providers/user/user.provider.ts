@@ -348,7 +348,10 @@ export class UserProvider {
     void this.analytics.setUser(user.id);
     this.notifications
       .getUnreadNotifs()
-      .then((answer) => this.events.publish('update-notifications.badge', answer.data.total))
+      .then((answer) => {
+        this.shared.notifications.unseen = answer.data.total;
+        this.events.publish('update-notifications.badge', answer.data.total);
+      })
       .catch(logged('unseen count not fetched'));
     this.createDevice().catch(logged('device not registered'));
     return user;
