@@ -194,7 +194,7 @@ for (const lang of ['ar', 'en'] as const) {
       await expect(items).toHaveCount(2, { timeout: 10_000 });
       const bold = list.locator('.notification-text b');
       await expect(bold).toHaveText(lang === 'ar' ? 'منشورك' : 'your post');
-      expect(await list.locator('.notification-text script, .notification-text [onerror]').count()).toBe(0);
+      expect(await list.locator('.notification-text script, .notification-text img, .notification-text [onerror]').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
       await saveScreenshot(page, `notifications-${lang}-1-list`);
 
@@ -206,9 +206,8 @@ for (const lang of ['ar', 'en'] as const) {
       await expect
         .poll(async () => (await opened.count()) > 0 || warnings.some((w) => w.includes('no such screen in the registry post')))
         .toBe(true);
-      // the browser reports the handler of the hostile text as refused by the page's policy while the
-      // markup is parsed for sanitising; anything else is a fault
-      expect(consoleProblems.filter((p) => !/^Executing inline event handler violates the following Content Security Policy/.test(p.text))).toEqual([]);
+      // nothing of the hostile text was loaded or tried, not even against the page's policy
+      expect(consoleProblems).toEqual([]);
     });
 
     test('backup: an address linked with the mailed code, the account restored on a fresh device with another code', async ({

@@ -20,6 +20,7 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { CommonProvider } from '../../providers/common/common.provider';
 import { NotificationsProvider } from '../../providers/notifications/notifications.provider';
 import { BasePage } from '../../providers/trans/base-page';
+import { notificationMarkup } from '../../transforms/notification-markup';
 
 addIcons({ 'notifications-outline': notificationsOutline });
 
@@ -94,10 +95,22 @@ export class NotificationsPage extends BasePage implements OnInit {
     return !this.initLoading && this.notifications.length < this.paginator.total;
   }
 
-  /** The text in the current language; bound through [innerHTML], so Angular's sanitiser drops active content. */
+  /**
+   * The text in the current language, its markup reduced to inline formatting; bound through
+   * [innerHTML], so Angular's sanitiser checks it once more.
+   */
   textOf(item: Notification): string {
-    return this.trans['ar'] === 'en' ? item.data_en : item.data_ar;
+    const raw = this.trans['ar'] === 'en' ? item.data_en : item.data_ar;
+    let shown = this.shownTexts.get(raw);
+    if (shown === undefined) {
+      // asked at every check of the view: each text is reduced once
+      shown = notificationMarkup(raw);
+      this.shownTexts.set(raw, shown);
+    }
+    return shown;
   }
+
+  private readonly shownTexts = new Map<string, string>();
 
   timeOf(item: Notification): string {
     return this.common.timeago(item.created_at);
