@@ -341,6 +341,8 @@ for (const lang of ['ar', 'en'] as const) {
 
       await openScreen(page, 'about');
       await expect(page.locator('page-about ion-title')).toHaveText(lang === 'ar' ? 'حول التطبيق' : 'About');
+      // the screen it replaced has gone once the transition is over
+      await expect(page.locator('page-contact')).toHaveCount(0);
       await saveScreenshot(page, `about-${lang}`);
       expect(consoleProblems).toEqual([]);
     });

@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, logoInstagram, logoTwitter } from 'ionicons/icons';
+import { DetectDirectionDirective } from '../../components/detect-direction/detect-direction.directive';
 import type { MessageText } from '../../models';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { CommonProvider } from '../../providers/common/common.provider';
@@ -65,6 +66,7 @@ export function contactFormValid(form: ContactForm): boolean {
     IonItem,
     IonInput,
     IonTextarea,
+    DetectDirectionDirective,
   ],
   templateUrl: './contact.page.html',
   styleUrl: './contact.page.scss',
