@@ -41,7 +41,8 @@ if (!process.env.TARVIK_E2E_DATA_DIR) {
 // The SMTP receiver the server mails to, started once, by the runner; the workers read what it kept.
 if (!process.env.TARVIK_E2E_SMTP_PORT) {
   let smtp = await freePort();
-  while ([process.env.TARVIK_E2E_PORT, process.env.TARVIK_E2E_SOCKET_PORT].includes(String(smtp))) smtp = await freePort();
+  while ([process.env.TARVIK_E2E_PORT, process.env.TARVIK_E2E_SOCKET_PORT].includes(String(smtp)))
+    smtp = await freePort();
   process.env.TARVIK_E2E_SMTP_PORT = String(smtp);
   process.env.TARVIK_E2E_MAIL_DIR = path.join(process.env.TARVIK_E2E_DATA_DIR, 'received-mail');
   await startMailReceiver(smtp, process.env.TARVIK_E2E_MAIL_DIR);

@@ -33,15 +33,29 @@ function page<T>(type: new () => T): T {
 }
 
 describe('HashtagsPage', () => {
-  const tag = (id: number, used: number, created_at = '2026-12-01 00:00:00'): Hashtag => ({ id, name: `t${id}`, used, created_at });
+  const tag = (id: number, used: number, created_at = '2026-12-01 00:00:00'): Hashtag => ({
+    id,
+    name: `t${id}`,
+    used,
+    created_at,
+  });
   /** A live use of `t` in a post `km` north of Riyadh (a degree of latitude is about 111.2 km). */
-  const use = (action: 'create' | 'update', t: Hashtag, km: number, total: number): ChannelEvent<TagChannelData> =>
-    ({ action, data: { tag: t, post: { lat: RIYADH.lat + km / 111.195, lng: RIYADH.lng }, total } }) as ChannelEvent<TagChannelData>;
+  const use = (
+    action: 'create' | 'update',
+    t: Hashtag,
+    km: number,
+    total: number,
+  ): ChannelEvent<TagChannelData> =>
+    ({
+      action,
+      data: { tag: t, post: { lat: RIYADH.lat + km / 111.195, lng: RIYADH.lng }, total },
+    }) as ChannelEvent<TagChannelData>;
 
   it('loads the tags used near the user, searches them, pages them and pushes a chosen one into the feed', async () => {
     const core = await signedIn();
     const repo = api.app.repos.hashtags;
-    for (let i = 1; i <= 23; i++) await repo.use(api.app.db, [`near_${String(i).padStart(2, '0')}`], nowUtc(), RIYADH);
+    for (let i = 1; i <= 23; i++)
+      await repo.use(api.app.db, [`near_${String(i).padStart(2, '0')}`], nowUtc(), RIYADH);
     await repo.use(api.app.db, ['near_but_far'], nowUtc(), { lat: 48.85, lng: 2.35 });
     const hashtags = page(HashtagsPage);
     hashtags.q = 'near_';
@@ -57,7 +71,17 @@ describe('HashtagsPage', () => {
 
     hashtags.q = 'near_0';
     await hashtags.doSearch();
-    expect(hashtags.hashtags.map((t) => t.name).sort()).toEqual(['near_01', 'near_02', 'near_03', 'near_04', 'near_05', 'near_06', 'near_07', 'near_08', 'near_09']);
+    expect(hashtags.hashtags.map((t) => t.name).sort()).toEqual([
+      'near_01',
+      'near_02',
+      'near_03',
+      'near_04',
+      'near_05',
+      'near_06',
+      'near_07',
+      'near_08',
+      'near_09',
+    ]);
 
     const log = eventLog(core.events, 'go-posts', 'push-tag');
     hashtags.chooseTag(hashtags.hashtags[0]!);
@@ -66,11 +90,41 @@ describe('HashtagsPage', () => {
   });
 
   it.each([
-    { name: 'an update 499 km away changes the count and re-sorts', event: use('update', tag(2, 9), 499, 70), names: ['t2', 't1', 't3'], used2: 9, total: 3 },
-    { name: 'an update 501 km away changes nothing', event: use('update', tag(2, 9), 501, 70), names: ['t1', 't2', 't3'], used2: 2, total: 3 },
-    { name: 'a create near by is appended when all are listed', event: use('create', tag(4, 1), 10, 70), names: ['t1', 't2', 't3', 't4'], used2: 2, total: 4 },
-    { name: 'a create of a listed tag is not appended twice', event: use('create', tag(3, 1), 10, 70), names: ['t1', 't2', 't3'], used2: 2, total: 3 },
-    { name: 'a create 501 km away is not appended', event: use('create', tag(4, 1), 501, 70), names: ['t1', 't2', 't3'], used2: 2, total: 3 },
+    {
+      name: 'an update 499 km away changes the count and re-sorts',
+      event: use('update', tag(2, 9), 499, 70),
+      names: ['t2', 't1', 't3'],
+      used2: 9,
+      total: 3,
+    },
+    {
+      name: 'an update 501 km away changes nothing',
+      event: use('update', tag(2, 9), 501, 70),
+      names: ['t1', 't2', 't3'],
+      used2: 2,
+      total: 3,
+    },
+    {
+      name: 'a create near by is appended when all are listed',
+      event: use('create', tag(4, 1), 10, 70),
+      names: ['t1', 't2', 't3', 't4'],
+      used2: 2,
+      total: 4,
+    },
+    {
+      name: 'a create of a listed tag is not appended twice',
+      event: use('create', tag(3, 1), 10, 70),
+      names: ['t1', 't2', 't3'],
+      used2: 2,
+      total: 3,
+    },
+    {
+      name: 'a create 501 km away is not appended',
+      event: use('create', tag(4, 1), 501, 70),
+      names: ['t1', 't2', 't3'],
+      used2: 2,
+      total: 3,
+    },
   ])('$name', async ({ event, names, used2, total }) => {
     await signedIn();
     const hashtags = page(HashtagsPage);
@@ -109,16 +163,35 @@ describe('HashtagsPage', () => {
 describe('NotificationsPage', () => {
   const base = { id: 1, data_ar: 'نص', data_en: 'text', created_at: '2026-12-01 00:00:00' };
   it.each([
-    { name: 'a comment opens its post and the comment', n: { notifiable_type: 'comments', notifiable: { id: 9, post_id: 4 } }, to: { postId: 4, commentId: 9 } },
-    { name: 'a post opens itself', n: { notifiable_type: 'posts', notifiable: { id: 4 } }, to: { postId: 4 } },
-    { name: 'a vote on a post opens it', n: { notifiable_type: 'votes', notifiable: { id: 77, voteable_type: 'posts', voteable_id: 4 } }, to: { postId: 4 } },
+    {
+      name: 'a comment opens its post and the comment',
+      n: { notifiable_type: 'comments', notifiable: { id: 9, post_id: 4 } },
+      to: { postId: 4, commentId: 9 },
+    },
+    {
+      name: 'a post opens itself',
+      n: { notifiable_type: 'posts', notifiable: { id: 4 } },
+      to: { postId: 4 },
+    },
+    {
+      name: 'a vote on a post opens it',
+      n: { notifiable_type: 'votes', notifiable: { id: 77, voteable_type: 'posts', voteable_id: 4 } },
+      to: { postId: 4 },
+    },
     {
       name: 'a vote on a comment opens the post of the comment, not a post with its id',
-      n: { notifiable_type: 'votes', notifiable: { id: 77, voteable_type: 'comments', voteable_id: 9, voteable: { id: 9, post_id: 4 } } },
+      n: {
+        notifiable_type: 'votes',
+        notifiable: { id: 77, voteable_type: 'comments', voteable_id: 9, voteable: { id: 9, post_id: 4 } },
+      },
       to: { postId: 4, commentId: 9 },
     },
     { name: 'a removed thing goes nowhere', n: { notifiable_type: 'comments' }, to: null },
-    { name: 'an unknown kind goes nowhere', n: { notifiable_type: 'likes', notifiable: { id: 4 } }, to: null },
+    {
+      name: 'an unknown kind goes nowhere',
+      n: { notifiable_type: 'likes', notifiable: { id: 4 } },
+      to: null,
+    },
   ])('$name', ({ n, to }) => {
     expect(notificationTarget({ ...base, ...n } as Notification)).toEqual(to);
   });

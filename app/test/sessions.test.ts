@@ -263,24 +263,47 @@ describe('the account restored on another device', () => {
 
     mails.length = 0;
     await newPhone.user.sendConfirmRestoreCode(address);
-    const log = eventLog(newPhone.events, 'set-user', 'change-lang', 'load-posts', 'refresh-user', 'auth-channel');
-    const restored = await newPhone.user.switchToRestored(await newPhone.user.confirmRestore(address, codeIn(mails[0]!)));
+    const log = eventLog(
+      newPhone.events,
+      'set-user',
+      'change-lang',
+      'load-posts',
+      'refresh-user',
+      'auth-channel',
+    );
+    const restored = await newPhone.user.switchToRestored(
+      await newPhone.user.confirmRestore(address, codeIn(mails[0]!)),
+    );
     expect(restored).toMatchObject({ id: ownerId, email: address });
     expect(newPhone.shared.lang).toBe('en');
     expect(newPhone.trans.getTrans()['ar']).toBe('en');
-    expect(log.names().filter((n) => n !== 'auth-channel')).toEqual(['set-user', 'change-lang', 'load-posts', 'refresh-user']);
+    expect(log.names().filter((n) => n !== 'auth-channel')).toEqual([
+      'set-user',
+      'change-lang',
+      'load-posts',
+      'refresh-user',
+    ]);
     expect(await stored(newPhone)).toMatchObject({ id: ownerId, email: address });
 
     // the phone listens as the restored account now, and no longer as its former one
-    await expect.poll(() => connectionsOf(ownerId), { message: 'a connection as the restored account' }).toBe(1);
+    await expect
+      .poll(() => connectionsOf(ownerId), { message: 'a connection as the restored account' })
+      .toBe(1);
     expect(connectionsOf(ownId)).toBe(0);
-    api.app.realtime.publish(`user.${ownerId}`, '.user.event', { action: 'update', data: { id: ownerId, points: 7 } }, { userId: ownerId });
-    await expect.poll(() => log.of('auth-channel'), { message: "the restored account's event" }).toEqual([
+    api.app.realtime.publish(
+      `user.${ownerId}`,
+      '.user.event',
       { action: 'update', data: { id: ownerId, points: 7 } },
-    ]);
+      { userId: ownerId },
+    );
+    await expect
+      .poll(() => log.of('auth-channel'), { message: "the restored account's event" })
+      .toEqual([{ action: 'update', data: { id: ownerId, points: 7 } }]);
     // the device's push registration went with it
     await expect
-      .poll(async () => (await api.app.repos.users.devices(ownerId)).length, { message: 'the device registration' })
+      .poll(async () => (await api.app.repos.users.devices(ownerId)).length, {
+        message: 'the device registration',
+      })
       .toBe(1);
   });
 

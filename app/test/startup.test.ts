@@ -206,7 +206,13 @@ describe('startApp with a stored account', () => {
     const b = boot();
     const account = await createTestUser(server, { lat: HOME.lat, lng: HOME.lng });
     for (let i = 0; i < 3; i++) {
-      await server.app.repos.notifications.insert({ userId: account.user.id, type: 'posts', notifiableId: 900 + i, dataAr: 'ن', dataEn: 'n' });
+      await server.app.repos.notifications.insert({
+        userId: account.user.id,
+        type: 'posts',
+        notifiableId: 900 + i,
+        dataAr: 'ن',
+        dataEn: 'n',
+      });
     }
     await storeAccount(b, { ...account.user, api_token: account.token } as User);
     expect(await b.startup.startApp()).toBe<StartOutcome>('authenticated');

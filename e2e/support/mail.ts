@@ -51,7 +51,12 @@ function decodeHeader(value: string): string {
         [...run.matchAll(/=\?UTF-8\?([BQ])\?([^?]*)\?=/gi)].map((m) =>
           m[1]!.toUpperCase() === 'B'
             ? Buffer.from(m[2]!, 'base64')
-            : Buffer.from(m[2]!.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1'),
+            : Buffer.from(
+                m[2]!
+                  .replace(/_/g, ' ')
+                  .replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
+                'latin1',
+              ),
         ),
       ).toString('utf8'),
     )
@@ -70,7 +75,9 @@ function parse(raw: string): ReceivedMail {
       ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
       : encoding === 'quoted-printable'
         ? Buffer.from(
-            body.replace(/=\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
+            body
+              .replace(/=\n/g, '')
+              .replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
             'latin1',
           ).toString('utf8')
         : body;
@@ -83,16 +90,24 @@ export function mailsTo(address: string): ReceivedMail[] {
   if (!dir) throw new Error('TARVIK_E2E_MAIL_DIR is not set: run through e2e/playwright.config.ts');
   let files: string[];
   try {
-    files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
+    files = readdirSync(dir)
+      .filter((f) => f.endsWith('.eml'))
+      .sort();
   } catch {
     return [];
   }
   const wanted = address.toLowerCase();
-  return files.map((f) => parse(readFileSync(path.join(dir, f), 'utf8'))).filter((m) => m.to.split(',').includes(wanted));
+  return files
+    .map((f) => parse(readFileSync(path.join(dir, f), 'utf8')))
+    .filter((m) => m.to.split(',').includes(wanted));
 }
 
 /** The six-digit code of the newest mail to `address`, once one more than `before` mails have arrived. */
-export async function nextCode(address: string, before: number, timeoutMs = 15_000): Promise<{ code: string; mail: ReceivedMail }> {
+export async function nextCode(
+  address: string,
+  before: number,
+  timeoutMs = 15_000,
+): Promise<{ code: string; mail: ReceivedMail }> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const mails = mailsTo(address);

@@ -88,7 +88,10 @@ async function storedUser(page: Page): Promise<{ id: number; email?: string | nu
   });
 }
 
-async function withNotifications(account: Account, rows: { type: 'posts' | 'votes'; id: number; ar: string; en: string }[]) {
+async function withNotifications(
+  account: Account,
+  rows: { type: 'posts' | 'votes'; id: number; ar: string; en: string }[],
+) {
   const dir = process.env.TARVIK_E2E_DATA_DIR!;
   const db = openDatabase({ databaseUrl: null, sqliteFile: path.join(dir, 'tarvik.sqlite') });
   try {
@@ -96,7 +99,14 @@ async function withNotifications(account: Account, rows: { type: 'posts' | 'vote
     for (const row of rows) {
       await repo.insert(
         row.type === 'votes'
-          ? { userId: account.user.id, type: 'votes', voteableType: 'posts', notifiableId: row.id, dataAr: row.ar, dataEn: row.en }
+          ? {
+              userId: account.user.id,
+              type: 'votes',
+              voteableType: 'posts',
+              notifiableId: row.id,
+              dataAr: row.ar,
+              dataEn: row.en,
+            }
           : { userId: account.user.id, type: 'posts', notifiableId: row.id, dataAr: row.ar, dataEn: row.en },
       );
     }
@@ -133,7 +143,12 @@ for (const lang of ['ar', 'en'] as const) {
       // other tests may use tags in reach too: this test looks at its own
       const names = tab.locator('.hashtag-item h2').filter({ hasText: `#${tag}_` });
       await expect(names).toHaveText([`#${tag}_one`, `#${tag}_two`], { timeout: 10_000 });
-      await expect(tab.locator('.hashtag-item').filter({ hasText: `#${tag}_` }).locator('.hashtag-used')).toHaveText(['2', '1']);
+      await expect(
+        tab
+          .locator('.hashtag-item')
+          .filter({ hasText: `#${tag}_` })
+          .locator('.hashtag-used'),
+      ).toHaveText(['2', '1']);
       await saveScreenshot(page, `hashtags-${lang}-1-list`);
 
       await tab.locator('ion-searchbar input').fill(`${tag}_tw`);
@@ -171,7 +186,12 @@ for (const lang of ['ar', 'en'] as const) {
       const me = await createAccount(request, baseURL!, PLACE[lang], lang);
       const postId = await createPost(request, baseURL!, me, 'text', { text: `mine ${unique()}` });
       await withNotifications(me, [
-        { type: 'posts', id: postId, ar: 'تعليق جديد على <b>منشورك</b>', en: 'A new comment on <b>your post</b>' },
+        {
+          type: 'posts',
+          id: postId,
+          ar: 'تعليق جديد على <b>منشورك</b>',
+          en: 'A new comment on <b>your post</b>',
+        },
         {
           type: 'votes',
           id: postId,
@@ -194,8 +214,14 @@ for (const lang of ['ar', 'en'] as const) {
       await expect(items).toHaveCount(2, { timeout: 10_000 });
       const bold = list.locator('.notification-text b');
       await expect(bold).toHaveText(lang === 'ar' ? 'منشورك' : 'your post');
-      expect(await list.locator('.notification-text script, .notification-text img, .notification-text [onerror]').count()).toBe(0);
-      expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+      expect(
+        await list
+          .locator('.notification-text script, .notification-text img, .notification-text [onerror]')
+          .count(),
+      ).toBe(0);
+      expect(
+        await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked),
+      ).toBeUndefined();
       await saveScreenshot(page, `notifications-${lang}-1-list`);
 
       const warnings: string[] = [];
@@ -204,7 +230,11 @@ for (const lang of ['ar', 'en'] as const) {
       // the post screen comes with the post detail work; until then the segment is asked for by name
       const opened = page.locator('page-post');
       await expect
-        .poll(async () => (await opened.count()) > 0 || warnings.some((w) => w.includes('no such screen in the registry post')))
+        .poll(
+          async () =>
+            (await opened.count()) > 0 ||
+            warnings.some((w) => w.includes('no such screen in the registry post')),
+        )
         .toBe(true);
       // nothing of the hostile text was loaded or tried, not even against the page's policy
       expect(consoleProblems).toEqual([]);
@@ -246,7 +276,9 @@ for (const lang of ['ar', 'en'] as const) {
       const confirm = page.locator('page-confirm-input');
       await expect(confirm).toBeVisible({ timeout: 10_000 });
       const { code, mail } = await nextCode(address, before);
-      expect(mail.subject).toBe(lang === 'ar' ? 'تارفيك: كود تأكيد البريد الالكتروني' : 'Tarvik: your email confirmation code');
+      expect(mail.subject).toBe(
+        lang === 'ar' ? 'تارفيك: كود تأكيد البريد الالكتروني' : 'Tarvik: your email confirmation code',
+      );
       // a wrong code: the server's refusal on the error line, cleared by typing
       const codeField = confirm.locator('.code-field input');
       await codeField.fill(code === '000000' ? '111111' : '000000');
@@ -282,7 +314,9 @@ for (const lang of ['ar', 'en'] as const) {
         await expect(fresh.page.locator('page-confirm-input')).toBeVisible({ timeout: 10_000 });
         const restore = await nextCode(address, mailsBefore);
         // mailed in the language of the account asking, the one this device holds
-        expect(restore.mail.subject).toBe(other === 'ar' ? 'تارفيك: كود استرجاع الحساب' : 'Tarvik: your account restore code');
+        expect(restore.mail.subject).toBe(
+          other === 'ar' ? 'تارفيك: كود استرجاع الحساب' : 'Tarvik: your account restore code',
+        );
         await fresh.page.locator('page-confirm-input .code-field input').fill(restore.code);
         await saveScreenshot(fresh.page, `backup-${lang}-5-restore-code`);
         await fresh.page.locator('page-confirm-input .send-code').click();
@@ -296,7 +330,9 @@ for (const lang of ['ar', 'en'] as const) {
 
         // the first device's session has ended: its next start says so
         await page.reload();
-        await expect(page.locator('ion-alert').filter({ hasText: T[lang].ended })).toBeVisible({ timeout: 20_000 });
+        await expect(page.locator('ion-alert').filter({ hasText: T[lang].ended })).toBeVisible({
+          timeout: 20_000,
+        });
       } finally {
         await fresh.context.close();
       }

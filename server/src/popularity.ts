@@ -38,7 +38,10 @@ export interface PlaceCell {
 
 export function placeCell(lat: number, lng: number): PlaceCell {
   const row = Math.min(1799, Math.floor((lat + 90) / PLACE_CELL_DEGREES));
-  const col = Math.floor((((lng + 180) % 360) + 360) % 360 / PLACE_CELL_DEGREES) % 3600;
-  const [px, py, pz] = unitVector(-90 + (row + 0.5) * PLACE_CELL_DEGREES, -180 + (col + 0.5) * PLACE_CELL_DEGREES);
+  const col = Math.floor(((((lng + 180) % 360) + 360) % 360) / PLACE_CELL_DEGREES) % 3600;
+  const [px, py, pz] = unitVector(
+    -90 + (row + 0.5) * PLACE_CELL_DEGREES,
+    -180 + (col + 0.5) * PLACE_CELL_DEGREES,
+  );
   return { cell: row * 3600 + col, px, py, pz };
 }

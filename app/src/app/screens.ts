@@ -76,7 +76,8 @@ export const SCREENS: readonly ScreenEntry[] = [
   },
   {
     segment: 'backup-and-restore',
-    load: () => import('../pages/backup-and-restore/backup-and-restore.page').then((m) => m.BackupAndRestorePage),
+    load: () =>
+      import('../pages/backup-and-restore/backup-and-restore.page').then((m) => m.BackupAndRestorePage),
   },
   {
     segment: 'email-input',

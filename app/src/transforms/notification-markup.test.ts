@@ -13,7 +13,11 @@ describe('notificationMarkup', () => {
     ['a link kept as words only', 'see <a href="javascript:alert(1)">this</a>', 'see this'],
     ['an svg dropped with its contents', '<svg onload="alert(1)"><text>x</text></svg>ok', 'ok'],
     ['a comment dropped', 'a<!-- <b>hidden</b> -->b', 'ab'],
-    ['references kept, raw markup characters escaped', '1 &lt; 2 &amp; "q" & 3 > 2', '1 &lt; 2 &amp; &quot;q&quot; &amp; 3 &gt; 2'],
+    [
+      'references kept, raw markup characters escaped',
+      '1 &lt; 2 &amp; "q" & 3 > 2',
+      '1 &lt; 2 &amp; &quot;q&quot; &amp; 3 &gt; 2',
+    ],
     ['a lone "<" is a word', 'a < b', 'a &lt; b'],
     ['an unterminated tag is words', 'x<img src=x onerror=alert(1)//', 'x&lt;img src=x onerror=alert(1)//'],
     ['a tag hidden in a tag dropped', '<scr<script>ipt>alert(1)', 'ipt&gt;alert(1)'],

@@ -8,9 +8,21 @@
 
 const KEPT = new Set(['b', 'strong', 'i', 'em', 'u', 'small', 'span', 'p', 'br']);
 /** Elements whose contents are not words to show. */
-const SKIPPED = new Set(['script', 'style', 'template', 'noscript', 'textarea', 'title', 'svg', 'math', 'iframe', 'object']);
+const SKIPPED = new Set([
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'textarea',
+  'title',
+  'svg',
+  'math',
+  'iframe',
+  'object',
+]);
 
-const TOKEN = /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][a-zA-Z0-9-]*)\b(?:[^>"']|"[^"]*"|'[^']*')*>|<[!?][^>]*>/g;
+const TOKEN =
+  /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][a-zA-Z0-9-]*)\b(?:[^>"']|"[^"]*"|'[^']*')*>|<[!?][^>]*>/g;
 const REFERENCE = /^&(?:#\d{1,7}|#x[0-9a-fA-F]{1,6}|[a-zA-Z][a-zA-Z0-9]{1,31});/;
 
 function words(text: string): string {

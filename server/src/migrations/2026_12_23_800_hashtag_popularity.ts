@@ -21,7 +21,12 @@ function cellOf(lat: number, lng: number): { cell: number; px: number; py: numbe
   const col = Math.floor(((((lng + 180) % 360) + 360) % 360) / CELL) % 3600;
   const phi = ((-90 + (row + 0.5) * CELL) * Math.PI) / 180;
   const lambda = ((-180 + (col + 0.5) * CELL) * Math.PI) / 180;
-  return { cell: row * 3600 + col, px: Math.cos(phi) * Math.cos(lambda), py: Math.cos(phi) * Math.sin(lambda), pz: Math.sin(phi) };
+  return {
+    cell: row * 3600 + col,
+    px: Math.cos(phi) * Math.cos(lambda),
+    py: Math.cos(phi) * Math.sin(lambda),
+    pz: Math.sin(phi),
+  };
 }
 
 function coarsen(value: number): number {
@@ -30,10 +35,20 @@ function coarsen(value: number): number {
 
 export async function up(db: Kysely<any>): Promise<void> {
   const real = 'double precision';
-  await db.schema.alterTable('hashtags').addColumn('rank', real, (c) => c.notNull().defaultTo(0)).execute();
-  const tags: { id: number; used: number; updated_at: string }[] = await db.selectFrom('hashtags').select(['id', 'used', 'updated_at']).execute();
+  await db.schema
+    .alterTable('hashtags')
+    .addColumn('rank', real, (c) => c.notNull().defaultTo(0))
+    .execute();
+  const tags: { id: number; used: number; updated_at: string }[] = await db
+    .selectFrom('hashtags')
+    .select(['id', 'used', 'updated_at'])
+    .execute();
   for (const tag of tags) {
-    await db.updateTable('hashtags').set({ rank: rankOf(Number(tag.used), String(tag.updated_at)) }).where('id', '=', tag.id).execute();
+    await db
+      .updateTable('hashtags')
+      .set({ rank: rankOf(Number(tag.used), String(tag.updated_at)) })
+      .where('id', '=', tag.id)
+      .execute();
   }
   await db.schema.createIndex('hashtags_rank').on('hashtags').columns(['rank', 'id']).execute();
 
@@ -54,7 +69,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .innerJoin('posts', 'posts.id', 'post_hashtags.post_id')
     .select(['post_hashtags.hashtag_id', 'posts.lat', 'posts.lng'])
     .execute();
-  const counted = new Map<string, { hashtag_id: number; cell: number; px: number; py: number; pz: number; used: number }>();
+  const counted = new Map<
+    string,
+    { hashtag_id: number; cell: number; px: number; py: number; pz: number; used: number }
+  >();
   for (const use of uses) {
     const place = cellOf(coarsen(Number(use.lat)), coarsen(Number(use.lng)));
     const key = `${use.hashtag_id}:${place.cell}`;
@@ -63,7 +81,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     else counted.set(key, { hashtag_id: use.hashtag_id, ...place, used: 1 });
   }
   const rows = [...counted.values()];
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('hashtag_places').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('hashtag_places')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

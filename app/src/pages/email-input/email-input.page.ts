@@ -44,9 +44,13 @@ export class EmailInputPage extends BasePage {
     const email = this.email.trim();
     const spinner = await this.common.spinnerLoad();
     try {
-      const answer = this.type === 'e' ? await this.users.sendConfirmEmailCode(email) : await this.users.sendConfirmRestoreCode(email);
+      const answer =
+        this.type === 'e'
+          ? await this.users.sendConfirmEmailCode(email)
+          : await this.users.sendConfirmRestoreCode(email);
       await spinner.dismiss();
-      if (answer.status) this._events.publish('navigate', 'confirm-input', 'push', { type: this.type, email });
+      if (answer.status)
+        this._events.publish('navigate', 'confirm-input', 'push', { type: this.type, email });
       else this.err = answer.message?.[this.trans['ar'] === 'en' ? 'en' : 'ar'] ?? '';
     } catch (err) {
       await spinner.dismiss();

@@ -138,13 +138,19 @@ export class HashtagsPage extends BasePage implements OnInit {
     const here = this._shared.user?.current_location;
     const distance =
       here && typeof here.lat === 'number' && typeof here.lng === 'number'
-        ? this.common.calculateDistance({ lat: data.post.lat, lon: data.post.lng }, { lat: here.lat, lon: here.lng })
+        ? this.common.calculateDistance(
+            { lat: data.post.lat, lon: data.post.lng },
+            { lat: here.lat, lon: here.lng },
+          )
         : Infinity;
     (data.post as { distance?: number }).distance = distance;
     if (!(distance <= TAG_REACH_KM)) return;
     if (event.action === 'update') {
       for (const tag of this.hashtags) if (tag.id === data.tag.id) tag.used = data.tag.used;
-      if (this.sorting === 'new') this.hashtags.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+      if (this.sorting === 'new')
+        this.hashtags.sort((a, b) =>
+          a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0,
+        );
       else this.common.sortArray(this.hashtags, 'used', 'desc');
     } else if (event.action === 'create') {
       const allListed = this.hashtags.length >= this.paginator.total;

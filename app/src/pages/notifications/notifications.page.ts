@@ -39,7 +39,9 @@ export function notificationTarget(item: Notification): { postId: number; commen
   if (!thing) return null;
   switch (item.notifiable_type) {
     case 'comments':
-      return typeof thing.post_id === 'number' ? { postId: thing.post_id, ...(typeof thing.id === 'number' ? { commentId: thing.id } : {}) } : null;
+      return typeof thing.post_id === 'number'
+        ? { postId: thing.post_id, ...(typeof thing.id === 'number' ? { commentId: thing.id } : {}) }
+        : null;
     case 'posts':
       return typeof thing.id === 'number' ? { postId: thing.id } : null;
     case 'votes':
@@ -47,7 +49,8 @@ export function notificationTarget(item: Notification): { postId: number; commen
         const postId = thing.voteable?.post_id;
         return typeof postId === 'number' ? { postId, commentId: thing.voteable!.id } : null;
       }
-      if (thing.voteable_type === 'posts') return typeof thing.voteable_id === 'number' ? { postId: thing.voteable_id } : null;
+      if (thing.voteable_type === 'posts')
+        return typeof thing.voteable_id === 'number' ? { postId: thing.voteable_id } : null;
       return null;
     default:
       return null;

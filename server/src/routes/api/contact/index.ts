@@ -13,7 +13,11 @@ export const contactRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = 
       schema: { body: contactBody, response: { 200: statusAnswer, 400: errorBody, 429: errorBody } },
     },
     async (request) => {
-      await app.services.contact.send(request.body, request.user ? { id: request.user.id, lang: request.user.lang } : null, request.log);
+      await app.services.contact.send(
+        request.body,
+        request.user ? { id: request.user.id, lang: request.user.lang } : null,
+        request.log,
+      );
       return { status: true };
     },
   );
