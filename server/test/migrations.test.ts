@@ -75,10 +75,31 @@ describe('hashtag popularity', () => {
       ])
       .execute();
 
+    // a tag used only in a comment, placed where the comment's post is
+    const commented = await db
+      .insertInto('hashtags')
+      .values({ name: 'commented', used: 1, created_at: '2026-06-01 00:00:00', updated_at: '2026-06-01 00:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const comment = await db
+      .insertInto('comments')
+      .values({ post_id: paris.id, user_id: user.id, type: 'text', data: '#commented', lat: 0, lng: 0, cmt_id: 'c1' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('comment_hashtags').values({ comment_id: comment.id, hashtag_id: commented.id }).execute();
+
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const inComment = await db.selectFrom('hashtag_places').select('pz').where('hashtag_id', '=', commented.id).execute();
+    expect(inComment.map((p) => Math.round((Math.asin(p.pz) * 180) / Math.PI))).toEqual([49]);
     const ranked = await db.selectFrom('hashtags').select(['name', 'rank']).orderBy('rank', 'desc').execute();
-    expect(ranked.map((t) => t.name)).toEqual(['recent', 'old']);
-    const places = await db.selectFrom('hashtag_places').select(['hashtag_id', 'pz', 'used']).orderBy('hashtag_id').orderBy('pz').execute();
+    expect(ranked.map((t) => t.name)).toEqual(['recent', 'commented', 'old']);
+    const places = await db
+      .selectFrom('hashtag_places')
+      .select(['hashtag_id', 'pz', 'used'])
+      .where('hashtag_id', 'in', [id('old'), id('recent')])
+      .orderBy('hashtag_id')
+      .orderBy('pz')
+      .execute();
     expect(places.map((p) => [p.hashtag_id, p.used])).toEqual([
       [id('old'), 1],
       [id('recent'), 1],

@@ -63,12 +63,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('hashtag_places_pk', ['hashtag_id', 'cell'])
     .execute();
 
-  // the places of the uses so far: the posts that carry each tag
-  const uses: { hashtag_id: number; lat: number; lng: number }[] = await db
+  // the places of the uses so far: the posts that carry each tag, and the posts of the comments that do
+  const inPosts: { hashtag_id: number; lat: number; lng: number }[] = await db
     .selectFrom('post_hashtags')
     .innerJoin('posts', 'posts.id', 'post_hashtags.post_id')
     .select(['post_hashtags.hashtag_id', 'posts.lat', 'posts.lng'])
     .execute();
+  const inComments: { hashtag_id: number; lat: number; lng: number }[] = await db
+    .selectFrom('comment_hashtags')
+    .innerJoin('comments', 'comments.id', 'comment_hashtags.comment_id')
+    .innerJoin('posts', 'posts.id', 'comments.post_id')
+    .select(['comment_hashtags.hashtag_id', 'posts.lat', 'posts.lng'])
+    .execute();
+  const uses = [...inPosts, ...inComments];
   const counted = new Map<
     string,
     { hashtag_id: number; cell: number; px: number; py: number; pz: number; used: number }

@@ -109,7 +109,11 @@ export class CommentsRepository {
   async create(input: NewCommentInput, now: string): Promise<CreateCommentResult> {
     try {
       return await this.db.transaction().execute(async (trx) => {
-        const post = await trx.selectFrom('posts').select(['id', 'close_comments']).where('id', '=', input.postId).executeTakeFirst();
+        const post = await trx
+          .selectFrom('posts')
+          .select(['id', 'close_comments', 'pub_lng', 'pz'])
+          .where('id', '=', input.postId)
+          .executeTakeFirst();
         if (!post) throw new Refused('no_post');
         if (post.close_comments === 1) throw new Refused('closed');
         const author = await trx.selectFrom('users').select(['id', 'banned']).where('id', '=', input.author.id).executeTakeFirst();
@@ -135,7 +139,9 @@ export class CommentsRepository {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const hashtags = await this.hashtags.use(trx, input.hashtags, now);
+        // a comment's tags are placed where its post is shown: the post's public grid point
+        const shownAt = { lat: (Math.asin(Math.max(-1, Math.min(1, post.pz))) * 180) / Math.PI, lng: post.pub_lng };
+        const hashtags = await this.hashtags.use(trx, input.hashtags, now, shownAt);
         if (hashtags.length > 0) {
           await trx
             .insertInto('comment_hashtags')

@@ -86,6 +86,22 @@ describe.each(DATABASES)('on $name', (database) => {
       expect((await list(1, { q: 'fresh' })).data[0]).toMatchObject({ name: 'fresh', used: 1 });
     });
 
+    it('lists a tag used only in a comment, placed where the post is', async () => {
+      const post = await api(server, '/api/posts/create', { type: 'text', text: 'no tags here' }, { token: user.token });
+      expect(post.status).toBe(200);
+      const res = await api(
+        server,
+        '/api/comments/create',
+        { comment: '#only_in_comment', type: 'text', duration: 0, post_id: post.body.data.id },
+        { token: user.token },
+      );
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+      expect((await list(1, { q: 'only_in_comment' })).data.map((t) => t.name)).toEqual(['only_in_comment']);
+      const far = await account(server, { lat: 48.85, lng: 2.35 });
+      const there = await api(server, '/api/hashtags?page=1', { q: 'only_in_comment' }, { token: far.token });
+      expect(there.body.data.total).toBe(0);
+    });
+
     it('puts a tag used a little today above one used much long ago', async () => {
       const repo = server.app.repos.hashtags;
       const db = server.app.db;
