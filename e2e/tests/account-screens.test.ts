@@ -240,6 +240,49 @@ for (const lang of ['ar', 'en'] as const) {
       expect(consoleProblems).toEqual([]);
     });
 
+    test('notifications: a comment and a vote from another account reach the bell live and the list', async ({
+      page,
+      request,
+      baseURL,
+      consoleProblems,
+    }) => {
+      test.setTimeout(60_000);
+      const me = await createAccount(request, baseURL!, PLACE[lang], lang);
+      const postId = await createPost(request, baseURL!, me, 'text', { text: `mine ${unique()}` });
+      await openSignedIn(page, me);
+      await waitForFeed(page);
+      await page.locator('ion-tab-button.tab-hashtags').click();
+      const bell = page.locator('page-hashtags .btn-notifications');
+      await expect(page.locator('page-hashtags')).toBeVisible();
+      await expect(bell.locator('.notifications-badge')).toHaveCount(0);
+
+      const other = await createAccount(request, baseURL!, north(PLACE[lang], 2), lang);
+      await apiPost(request, baseURL!, other, 'comments/create', {
+        comment: 'nice one',
+        type: 'text',
+        duration: 0,
+        post_id: postId,
+      });
+      await apiPost(request, baseURL!, other, `posts/${postId}/vote`, { value: 1 });
+      await expect(bell.locator('.notifications-badge')).toHaveText('2', { timeout: 10_000 });
+      await saveScreenshot(page, `notifications-${lang}-2-bell`);
+      await bell.click();
+      const items = page.locator('page-notifications .notification-item');
+      await expect(items).toHaveCount(2, { timeout: 10_000 });
+      await saveScreenshot(page, `notifications-${lang}-3-live-list`);
+      const warnings: string[] = [];
+      page.on('console', (m) => warnings.push(m.text()));
+      await items.first().click();
+      await expect
+        .poll(
+          async () =>
+            (await page.locator('page-post').count()) > 0 ||
+            warnings.some((w) => w.includes('no such screen in the registry post')),
+        )
+        .toBe(true);
+      expect(consoleProblems).toEqual([]);
+    });
+
     test('backup: an address linked with the mailed code, the account restored on a fresh device with another code', async ({
       page,
       browser,

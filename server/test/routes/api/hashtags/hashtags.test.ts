@@ -29,19 +29,34 @@ describe.each(DATABASES)('on $name', (database) => {
       .returning('id')
       .execute();
     const here = placeCell(24.7136, 46.6753);
-    await db.insertInto('hashtag_places').values(tags.map((t) => ({ hashtag_id: t.id, ...here, used: 1 }))).execute();
+    await db
+      .insertInto('hashtag_places')
+      .values(tags.map((t) => ({ hashtag_id: t.id, ...here, used: 1 })))
+      .execute();
   });
   afterAll(() => server.close());
 
   async function list(page: number, body: Record<string, unknown>) {
-    const res = await api(server, `/api/hashtags?page=${page}`, { api_token: user.token, ...body }, { token: user.token });
+    const res = await api(
+      server,
+      `/api/hashtags?page=${page}`,
+      { api_token: user.token, ...body },
+      { token: user.token },
+    );
     expect(res.status, JSON.stringify(res.body)).toBe(200);
-    return res.body.data as { data: { id: number; name: string; used: number; created_at: string }[]; total: number };
+    return res.body.data as {
+      data: { id: number; name: string; used: number; created_at: string }[];
+      total: number;
+    };
   }
 
   describe('POST /api/hashtags', () => {
     it('lists the tags in use, most used first, 20 a page with the true total', async () => {
-      const pages = [await list(1, { sort: 'popular' }), await list(2, { sort: 'popular' }), await list(3, { sort: 'popular' })];
+      const pages = [
+        await list(1, { sort: 'popular' }),
+        await list(2, { sort: 'popular' }),
+        await list(3, { sort: 'popular' }),
+      ];
       expect(pages.map((p) => p.total)).toEqual([48, 48, 48]);
       expect(pages.map((p) => p.data.length)).toEqual([20, 20, 8]);
       const used = pages.flatMap((p) => p.data.map((t) => t.used));
@@ -61,7 +76,10 @@ describe.each(DATABASES)('on $name', (database) => {
       { q: '#COFFEE', names: ['Coffee_Time', 'xcoffee'] },
       { q: 'مرح', names: ['مرحبا'] },
       { q: 'tag_4', names: ['tag_45', 'tag_44', 'tag_43', 'tag_42', 'tag_41', 'tag_40'] },
-      { q: '_0', names: ['tag_09', 'tag_08', 'tag_07', 'tag_06', 'tag_05', 'tag_04', 'tag_03', 'tag_02', 'tag_01'] },
+      {
+        q: '_0',
+        names: ['tag_09', 'tag_08', 'tag_07', 'tag_06', 'tag_05', 'tag_04', 'tag_03', 'tag_02', 'tag_01'],
+      },
       { q: '%', names: [] },
       { q: '', names: null },
     ])('searches "$q" in the names, those starting with it first', async ({ q, names }) => {
@@ -74,12 +92,21 @@ describe.each(DATABASES)('on $name', (database) => {
     });
 
     it('refuses an unknown sort or a long search with 400', async () => {
-      expect((await api(server, '/api/hashtags?page=1', { sort: 'random' }, { token: user.token })).status).toBe(400);
-      expect((await api(server, '/api/hashtags?page=1', { q: 'x'.repeat(101) }, { token: user.token })).status).toBe(400);
+      expect(
+        (await api(server, '/api/hashtags?page=1', { sort: 'random' }, { token: user.token })).status,
+      ).toBe(400);
+      expect(
+        (await api(server, '/api/hashtags?page=1', { q: 'x'.repeat(101) }, { token: user.token })).status,
+      ).toBe(400);
     });
 
     it('counts a use of each distinct tag of a new post', async () => {
-      const res = await api(server, '/api/posts/create', { type: 'text', text: '#tag_01 #tag_01 #fresh' }, { token: user.token });
+      const res = await api(
+        server,
+        '/api/posts/create',
+        { type: 'text', text: '#tag_01 #tag_01 #fresh' },
+        { token: user.token },
+      );
       expect(res.status).toBe(200);
       const got = await list(1, { q: 'tag_01' });
       expect(got.data[0]).toMatchObject({ name: 'tag_01', used: 2 });
@@ -87,7 +114,12 @@ describe.each(DATABASES)('on $name', (database) => {
     });
 
     it('lists a tag used only in a comment, placed where the post is', async () => {
-      const post = await api(server, '/api/posts/create', { type: 'text', text: 'no tags here' }, { token: user.token });
+      const post = await api(
+        server,
+        '/api/posts/create',
+        { type: 'text', text: 'no tags here' },
+        { token: user.token },
+      );
       expect(post.status).toBe(200);
       const res = await api(
         server,
@@ -132,7 +164,10 @@ describe.each(DATABASES)('on $name', (database) => {
       expect(names).toEqual(['far_both', 'far_dammam']);
       const inJeddah = await account(server, { lat: 21.5, lng: 39.2 });
       const there = await api(server, '/api/hashtags?page=1', { q: 'far_' }, { token: inJeddah.token });
-      expect(there.body.data.data.map((t: { name: string }) => t.name).sort()).toEqual(['far_both', 'far_jeddah']);
+      expect(there.body.data.data.map((t: { name: string }) => t.name).sort()).toEqual([
+        'far_both',
+        'far_jeddah',
+      ]);
       expect(there.body.data.total).toBe(2);
     });
   });
