@@ -1,9 +1,15 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowUtc } from '../../server/src/time';
 import type { ChannelEvent, Hashtag, Notification, TagChannelData, User } from '../src/models';
+import { contactFormValid } from '../src/pages/contact/contact.page';
+import { EmailInputPage } from '../src/pages/email-input/email-input.page';
 import { HashtagsPage } from '../src/pages/hashtags/hashtags.page';
 import { NotificationsPage, notificationTarget } from '../src/pages/notifications/notifications.page';
+import { RootNavigator } from '../src/providers/navigation/root-navigator';
 import { eventLog } from './support/account';
 import { createCore } from './support/core';
 import { type ClientTestServer, createTestUser, startServer } from './support/server';
@@ -21,7 +27,10 @@ afterAll(async () => {
 });
 
 async function signedIn(place = RIYADH) {
-  const core = createCore({ settings: { HOST_URL: api.url + '/' } });
+  const core = createCore({
+    settings: { HOST_URL: api.url + '/' },
+    providers: [provideRouter([]), provideIonicAngular({ mode: 'md' })] as unknown as Provider[],
+  });
   const account = await createTestUser(api, place);
   core.shared.user = { ...account.user, api_token: account.token, current_location: { ...place } } as User;
   core.shared.api_token = account.token;
@@ -229,5 +238,63 @@ describe('NotificationsPage', () => {
     notifications.goItem({ ...first, notifiable_type: 'posts', notifiable: { id: 5 } });
     notifications.goItem({ ...first, notifiable_type: 'posts', notifiable: undefined });
     expect(navigations.log).toEqual([['navigate', 'post']]);
+  });
+});
+
+describe('the e-mail and contact forms', () => {
+  it.each([
+    { typed: 'new@example.com', linked: null, can: true },
+    { typed: 'linked@example.com', linked: 'linked@example.com', can: false },
+    { typed: 'LINKED@example.com', linked: 'linked@example.com', can: false },
+    { typed: 'other@example.com', linked: 'linked@example.com', can: true },
+    { typed: '', linked: null, can: false },
+    { typed: 'no-at-sign.example.com', linked: null, can: false },
+    { typed: 'x@-bad.example', linked: null, can: false },
+  ])('sends "$typed" with "$linked" linked: $can', async ({ typed, linked, can }) => {
+    const core = await signedIn();
+    core.shared.user.email = linked;
+    // both flows refuse the address already linked
+    for (const type of ['e', 'r'] as const) {
+      const router = TestBed.inject(Router);
+      const navigator = TestBed.inject(RootNavigator);
+      // the parameters as the navigator keeps them for the screen being opened
+      (navigator as unknown as { params: Map<string, Record<string, unknown>> }).params.set(router.url, {
+        type,
+      });
+      const screen = page(EmailInputPage);
+      expect(screen.type).toBe(type);
+      screen.email = typed;
+      expect(screen.canSend).toBe(can);
+    }
+  });
+
+  it.each([
+    {
+      name: 'all filled',
+      form: { name: 'Sara', email: 'sara@example.com', subject: 'Hi', message: 'Hello' },
+      valid: true,
+    },
+    {
+      name: 'no name',
+      form: { name: ' ', email: 'sara@example.com', subject: 'Hi', message: 'Hello' },
+      valid: false,
+    },
+    {
+      name: 'no subject',
+      form: { name: 'Sara', email: 'sara@example.com', subject: '', message: 'Hello' },
+      valid: false,
+    },
+    {
+      name: 'no message',
+      form: { name: 'Sara', email: 'sara@example.com', subject: 'Hi', message: '' },
+      valid: false,
+    },
+    {
+      name: 'an address without a domain',
+      form: { name: 'Sara', email: 'sara@', subject: 'Hi', message: 'Hello' },
+      valid: false,
+    },
+  ])('the contact form with $name: $valid', ({ form, valid }) => {
+    expect(contactFormValid(form)).toBe(valid);
   });
 });
