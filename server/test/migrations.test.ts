@@ -40,6 +40,16 @@ async function newPost(userId: number, shorten: string) {
     .executeTakeFirstOrThrow();
 }
 
+describe('a migration merged below those a database already ran', () => {
+  it('runs after them', async () => {
+    const without = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '2026_12_23_800_hashtag_popularity'));
+    const earlier = new Migrator({ db, provider: { getMigrations: async () => without } });
+    expect((await earlier.migrateToLatest()).error).toBeUndefined();
+    expect(await migrateToLatest(db)).toEqual(['2026_12_23_800_hashtag_popularity']);
+    expect(await migrateToLatest(db)).toEqual([]);
+  });
+});
+
 describe('hashtag popularity', () => {
   it('ranks the tags so far by their uses and last use, and places them where their posts are', async () => {
     const migrator = new Migrator({ db, provider: migrationProvider });

@@ -65,7 +65,9 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFil
 
 /** Applies every pending migration; throws with the failing migration's error. */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Work merged from parallel branches brings migrations numbered below one a database already ran;
+  // each stands on its own, so one that is missing runs after those of higher numbers.
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
