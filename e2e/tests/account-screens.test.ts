@@ -53,15 +53,14 @@ function unique(): string {
   return Math.random().toString(36).slice(2, 8);
 }
 
-/**
- * Opens a screen by its address, as a tap would push it. The entries that open these screens belong
- * to the settings tab, which is built separately; the screens themselves are what is tested here.
- */
-async function openScreen(page: Page, segment: string): Promise<void> {
-  await page.evaluate((s) => {
-    history.pushState({}, '', '/' + s);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, segment);
+/** Opens a screen by tapping its entry on the account tab. */
+async function openFromAccountTab(
+  page: Page,
+  entry: 'backup' | 'contact' | 'about',
+  segment: string,
+): Promise<void> {
+  await page.locator('ion-tab-button.tab-settings').click();
+  await page.locator(`page-settings .entry-${entry}`).click();
   await expect(page.locator(`page-${segment}`)).toBeVisible({ timeout: 10_000 });
 }
 
@@ -184,7 +183,8 @@ for (const lang of ['ar', 'en'] as const) {
     }) => {
       test.setTimeout(60_000);
       const me = await createAccount(request, baseURL!, PLACE[lang], lang);
-      const postId = await createPost(request, baseURL!, me, 'text', { text: `mine ${unique()}` });
+      const mine = `mine ${unique()}`;
+      const postId = await createPost(request, baseURL!, me, 'text', { text: mine });
       await withNotifications(me, [
         {
           type: 'posts',
@@ -224,18 +224,9 @@ for (const lang of ['ar', 'en'] as const) {
       ).toBeUndefined();
       await saveScreenshot(page, `notifications-${lang}-1-list`);
 
-      const warnings: string[] = [];
-      page.on('console', (m) => warnings.push(m.text()));
       await items.filter({ has: page.locator('b') }).click();
-      // the post screen comes with the post detail work; until then the segment is asked for by name
-      const opened = page.locator('page-post');
-      await expect
-        .poll(
-          async () =>
-            (await opened.count()) > 0 ||
-            warnings.some((w) => w.includes('no such screen in the registry post')),
-        )
-        .toBe(true);
+      // the post screen of the notification's post
+      await expect(page.locator('page-post')).toContainText(mine, { timeout: 10_000 });
       // nothing of the hostile text was loaded or tried, not even against the page's policy
       expect(consoleProblems).toEqual([]);
     });
@@ -248,7 +239,8 @@ for (const lang of ['ar', 'en'] as const) {
     }) => {
       test.setTimeout(60_000);
       const me = await createAccount(request, baseURL!, PLACE[lang], lang);
-      const postId = await createPost(request, baseURL!, me, 'text', { text: `mine ${unique()}` });
+      const mine = `mine ${unique()}`;
+      const postId = await createPost(request, baseURL!, me, 'text', { text: mine });
       await openSignedIn(page, me);
       await waitForFeed(page);
       await page.locator('ion-tab-button.tab-hashtags').click();
@@ -270,16 +262,9 @@ for (const lang of ['ar', 'en'] as const) {
       const items = page.locator('page-notifications .notification-item');
       await expect(items).toHaveCount(2, { timeout: 10_000 });
       await saveScreenshot(page, `notifications-${lang}-3-live-list`);
-      const warnings: string[] = [];
-      page.on('console', (m) => warnings.push(m.text()));
       await items.first().click();
-      await expect
-        .poll(
-          async () =>
-            (await page.locator('page-post').count()) > 0 ||
-            warnings.some((w) => w.includes('no such screen in the registry post')),
-        )
-        .toBe(true);
+      // the post screen of the notification's post
+      await expect(page.locator('page-post')).toContainText(mine, { timeout: 10_000 });
       expect(consoleProblems).toEqual([]);
     });
 
@@ -297,7 +282,7 @@ for (const lang of ['ar', 'en'] as const) {
       await openSignedIn(page, a);
       await waitForFeed(page);
 
-      await openScreen(page, 'backup-and-restore');
+      await openFromAccountTab(page, 'backup', 'backup-and-restore');
       const backup = page.locator('page-backup-and-restore');
       await expect(backup.locator('ion-title')).toHaveText(T[lang].backup);
       await saveScreenshot(page, `backup-${lang}-1-screen`);
@@ -336,8 +321,10 @@ for (const lang of ['ar', 'en'] as const) {
       // kept on the device at once
       expect((await storedUser(page)).email).toBe(address);
       await saveScreenshot(page, `backup-${lang}-4-linked`);
-      // back on the backup screen with the e-mail screens closed, so its back button leads below it
+      // back on the backup screen with the e-mail screens closed, so its back button leads to the tabs
       await expect(page.locator('page-email-input, page-confirm-input')).toHaveCount(0);
+      await backup.locator('.btn-back').click();
+      await expect(page.locator('page-settings')).toBeVisible();
 
       // a fresh device with an account of its own in the other language, then A restored onto it
       const other: Lang = lang === 'ar' ? 'en' : 'ar';
@@ -346,7 +333,7 @@ for (const lang of ['ar', 'en'] as const) {
         const b = await createAccount(request, baseURL!, place, other);
         await openSignedIn(fresh.page, b);
         await waitForFeed(fresh.page);
-        await openScreen(fresh.page, 'backup-and-restore');
+        await openFromAccountTab(fresh.page, 'backup', 'backup-and-restore');
         const backupB = fresh.page.locator('page-backup-and-restore');
         await expect(backupB.locator('ion-title')).toHaveText(T[other].backup);
         await backupB.locator('.backup-restore').click();
@@ -370,6 +357,11 @@ for (const lang of ['ar', 'en'] as const) {
         await expect(fresh.page.locator('page-email-input, page-confirm-input')).toHaveCount(0);
         expect((await storedUser(fresh.page)).id).toBe(a.user.id);
         await saveScreenshot(fresh.page, `backup-${lang}-6-restored`);
+        // the account tab shows the restored account's public ID at once
+        await backupB.locator('.btn-back').click();
+        await expect(fresh.page.locator('page-settings')).toBeVisible();
+        await expect(fresh.page.locator('page-settings common-toolbar')).toContainText(`A${a.user.id}`);
+        await saveScreenshot(fresh.page, `backup-${lang}-7-account-tab`);
 
         // the first device's session has ended: its next start says so
         await page.reload();
@@ -391,7 +383,7 @@ for (const lang of ['ar', 'en'] as const) {
       const me = await createAccount(request, baseURL!, PLACE[lang], lang);
       await openSignedIn(page, me);
       await waitForFeed(page);
-      await openScreen(page, 'contact');
+      await openFromAccountTab(page, 'contact', 'contact');
       const contact = page.locator('page-contact');
       // only the profile with an address is shown
       await expect(contact.locator('.profile')).toHaveCount(1);
@@ -410,6 +402,9 @@ for (const lang of ['ar', 'en'] as const) {
       await send.click();
       const alert = page.locator('ion-alert').filter({ hasText: T[lang].sent });
       await expect(alert).toBeVisible({ timeout: 10_000 });
+      // closed as soon as the message shows, which stays over the account tab
+      await expect(contact).toHaveCount(0);
+      await expect(page.locator('page-settings')).toBeVisible();
       await saveScreenshot(page, `contact-${lang}-2-sent`);
       await alert.getByRole('button', { name: T[lang].ok }).click();
       await expect.poll(() => mailsTo(SUPPORT_EMAIL).length, { timeout: 10_000 }).toBeGreaterThan(before);
@@ -418,10 +413,8 @@ for (const lang of ['ar', 'en'] as const) {
       expect(mail?.text).toContain(`Language: ${lang === 'ar' ? 'Arabic' : 'English'}`);
       expect(mail?.text).toContain('Where are my points?');
 
-      await openScreen(page, 'about');
+      await openFromAccountTab(page, 'about', 'about');
       await expect(page.locator('page-about ion-title')).toHaveText(lang === 'ar' ? 'حول التطبيق' : 'About');
-      // the screen it replaced has gone once the transition is over
-      await expect(page.locator('page-contact')).toHaveCount(0);
       await saveScreenshot(page, `about-${lang}`);
       expect(consoleProblems).toEqual([]);
     });

@@ -47,7 +47,8 @@ export const SCREENS: readonly ScreenEntry[] = [
   },
   {
     segment: 'points-selections',
-    load: () => import('../pages/points-selections/points-selections.page').then((m) => m.PointsSelectionsPage),
+    load: () =>
+      import('../pages/points-selections/points-selections.page').then((m) => m.PointsSelectionsPage),
   },
   {
     segment: 'points-gift',
@@ -88,7 +89,7 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('../pages/confirm-input/confirm-input.page').then((m) => m.ConfirmInputPage),
   },
   { segment: 'about', load: () => import('../pages/about/about.page').then((m) => m.AboutPage) },
-  // also reachable as a screen of its own (the settings screen shows it as a modal, see OVERLAYS)
+  // the message to the support team; closes itself as a modal too, when one is made of it
   { segment: 'contact', load: () => import('../pages/contact/contact.page').then((m) => m.ContactPage) },
 ];
 
@@ -121,8 +122,6 @@ export const OVERLAYS: readonly ScreenEntry[] = [
     segment: 'comment-options',
     load: () => import('../pages/comment-options/comment-options.page').then((m) => m.CommentOptionsPage),
   },
-  // the message to the support team, a modal of the settings screen
-  { segment: 'contact', load: () => import('../pages/contact/contact.page').then((m) => m.ContactPage) },
 ];
 
 export const TAB_SCREENS: readonly ScreenEntry[] = [
