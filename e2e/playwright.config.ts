@@ -50,7 +50,6 @@ if (!process.env.TARVIK_E2E_SMTP_PORT) {
 
 const port = Number(process.env.TARVIK_E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}/`;
-const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 export default defineConfig({
   testDir: path.join(e2eDir, 'tests'),
@@ -94,9 +93,10 @@ export default defineConfig({
     },
   },
   webServer: {
-    // A fresh client build (skipped when app/dist is current), then the real
-    // server on loopback with its own empty data folder.
-    command: `node scripts/build-app.mjs && node ${JSON.stringify(tsx)} server/src/main.ts`,
+    // The server as `npm start` runs it: the client and the server compiled (each skipped when
+    // current), then the compiled server on loopback with its own empty data folder.
+    command:
+      'node scripts/build-app.mjs && node scripts/build-server.mjs && node --conditions=tarvik-compiled server/dist/main.js',
     cwd: root,
     url: baseURL,
     timeout: 180_000,
