@@ -16,6 +16,7 @@ import { internalRoutes } from './routes/internal.js';
 import { seedDatabase } from './seed/index.js';
 import { createServices } from './services/index.js';
 import { Pseudonyms } from './services/privacy.js';
+import type { Db } from './repositories/database.js';
 import type { Settings } from './settings.js';
 
 /** JSON bodies above this size are refused; routes that take media raise their own limit. */
@@ -34,6 +35,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Where the log lines go (standard output by default). */
   logDestination?: TextLine;
+  /** Run the periodic sweeps (default true); of several workers on one database only one does. */
+  sweeps?: boolean;
 }
 
 declare module 'fastify' {
@@ -41,6 +44,19 @@ declare module 'fastify' {
     /** The client build and the runtime settings its page is handed. */
     clientBuild: ClientBuild;
   }
+}
+
+/**
+ * Migrates and seeds the database; returns what the seeding wrote, or null when nothing. Nodes
+ * starting together on one database: one prepares it, the others wait and find it done.
+ */
+export async function prepareDatabase(db: Db): Promise<Record<string, unknown[]> | null> {
+  const report = await withPrepareLock(db, async (locked) => {
+    await migrateToLatest(locked);
+    return seedDatabase(createRepositories(locked));
+  });
+  const written = Object.entries(report).filter(([, items]) => items.length > 0);
+  return written.length > 0 ? Object.fromEntries(written) : null;
 }
 
 /**
@@ -61,13 +77,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = openDatabase(settings);
   try {
     if (options.prepareDatabase !== false) {
-      // nodes starting together on one database: one migrates and seeds, the others wait and find it done
-      const report = await withPrepareLock(db, async (locked) => {
-        await migrateToLatest(locked);
-        return seedDatabase(createRepositories(locked));
-      });
-      const written = Object.entries(report).filter(([, items]) => items.length > 0);
-      if (written.length > 0) app.log.info({ seeded: Object.fromEntries(written) }, 'base data seeded');
+      const seeded = await prepareDatabase(db);
+      if (seeded) app.log.info({ seeded }, 'base data seeded');
     }
   } catch (err) {
     await db.destroy();
@@ -115,11 +126,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }),
   );
   // notifications past their keeping time also go for accounts that never read them again
-  const sweep = setInterval(() => {
-    app.services.notifications.sweep().catch((err: unknown) => app.log.warn({ err }, 'notification sweep failed'));
-  }, NOTIFICATION_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  if (options.sweeps !== false) {
+    const sweep = setInterval(() => {
+      app.services.notifications.sweep().catch((err: unknown) => app.log.warn({ err }, 'notification sweep failed'));
+    }, NOTIFICATION_SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
   await app.register(apiRoutes, { prefix: '/api', settings });
   await app.register(internalRoutes, { settings });
   await app.register(clientPlugin, { build: client });

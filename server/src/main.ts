@@ -1,9 +1,12 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
+import { printAddresses, runPrimary, runWorker } from './cluster/index.js';
 import { startBroadcast } from './realtime/index.js';
-import { loadSettings, openAddress } from './settings.js';
+import { loadSettings } from './settings.js';
 
-async function main(): Promise<void> {
+/** One process serving everything: WEB_CONCURRENCY=1. */
+async function runAlone(): Promise<void> {
   const settings = loadSettings();
   // everything that can refuse to start (database, Redis) comes before the app answers: an address
   // is printed only for a node that serves
@@ -18,11 +21,7 @@ async function main(): Promise<void> {
   // a broadcast server asked to pick its own port: the page learns the one it got
   if (settings.socketPort === 0) app.clientBuild.settings.SOCKET_PORT = broadcast.port;
   await app.listen({ host: settings.host, port: settings.port });
-  const port = (app.server.address() as AddressInfo).port;
-
-  const address = openAddress(settings, port);
-  console.log(`Tarvik app:       ${address}${address === settings.publicUrl ? '' : ` (public address ${settings.publicUrl})`}`);
-  console.log(`Tarvik broadcast: ${settings.socketUrl ? `${settings.socketUrl}/ (listening on ${broadcast.address})` : broadcast.address}`);
+  printAddresses(settings, (app.server.address() as AddressInfo).port, broadcast.address);
 
   let closing = false;
   const stop = async (signal: string): Promise<void> => {
@@ -35,6 +34,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  if (cluster.isWorker) return runWorker();
+  const settings = loadSettings();
+  if (settings.workers > 1) return runPrimary(settings);
+  return runAlone();
 }
 
 main().catch((err: unknown) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,6 +56,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Object storage for the media; null keeps them in `DATA_DIR/storage`. */
   storage: S3Settings | null;
+  /** Worker processes serving this node; 1 serves from the started process alone. */
+  workers: number;
 }
 
 /** Where the media go when STORAGE_URL names an S3 bucket. */
@@ -147,6 +150,11 @@ function webAddress(env: Env, name: string): string | null {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http or https address, got "${raw}"`);
   return url.href;
+}
+
+/** One worker per core, up to 8: past that SQLite's single writer is the limit, not the CPU. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, availableParallelism()));
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -303,6 +311,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     rateLimitContact: integer(env, 'RATE_LIMIT_CONTACT', 10, 1, 1_000_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     storage: storageSettings(env),
+    workers: integer(env, 'WEB_CONCURRENCY', defaultWorkers(), 1, 64),
   };
 }
 

@@ -1,9 +1,11 @@
+import cluster from 'node:cluster';
 import type { IncomingMessage } from 'node:http';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { SharedLimitStore } from '../cluster/limits.js';
 import { ApiError } from '../errors.js';
 import { originAllowed, type Settings } from '../settings.js';
 import type { ClientBuild, ClientRuntimeSettings } from './client.js';
@@ -110,7 +112,8 @@ export const RATE_LIMIT_NAMESPACE = 'tarvik-rate-limit-';
 /**
  * Per-address request limits for the API scope; a refusal is the `rate_limited` envelope. With Redis
  * (`scope.redis`) every node counts in the same place and a restart forgets nothing; while Redis is
- * unreachable requests pass uncounted rather than fail. Without it each process counts in memory.
+ * unreachable requests pass uncounted rather than fail. Without it a worker process counts in its
+ * primary, for all the workers together, and a single process in its own memory.
  */
 export async function registerRateLimit(scope: FastifyInstance, settings: Settings): Promise<void> {
   await scope.register(fastifyRateLimit, {
@@ -119,7 +122,11 @@ export async function registerRateLimit(scope: FastifyInstance, settings: Settin
     timeWindow: '1 minute',
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: () => new ApiError(429, 'rate_limited'),
-    ...(scope.redis ? { redis: scope.redis, nameSpace: RATE_LIMIT_NAMESPACE, skipOnError: true } : {}),
+    ...(scope.redis
+      ? { redis: scope.redis, nameSpace: RATE_LIMIT_NAMESPACE, skipOnError: true }
+      : cluster.isWorker
+        ? { store: SharedLimitStore as unknown as FastifyRateLimitStoreCtor, skipOnError: true }
+        : {}),
   });
 }
 

@@ -1,5 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createAdapter as createClusterAdapter } from '@socket.io/cluster-adapter';
+import { setupWorker } from '@socket.io/sticky';
 import { Server, type Socket } from 'socket.io';
 import { ApiError, messages, type MessageText } from '../errors.js';
 import { bearerToken } from '../plugins/auth.js';
@@ -44,6 +46,12 @@ export interface BroadcastServerOptions {
   hub?: RealtimeSource;
   /** Shares rooms and broadcasts with every node on this Redis. */
   redisUrl?: string | null;
+  /**
+   * One worker of several on this machine: rooms and broadcasts are shared with the other workers
+   * (through Redis when `redisUrl` is set, else through the primary process), and the primary owns
+   * the port and hands each connection to a worker, the same one for every request of a session.
+   */
+  worker?: boolean;
   /** Channels one connection may hold at once (the app holds six). */
   maxChannelsPerSocket?: number;
   sessionCheck?: SessionCheck;
@@ -151,6 +159,7 @@ export async function startBroadcastServer(options: BroadcastServerOptions): Pro
   const { verifyToken, postExists, corsOrigins } = options;
 
   const redis: RedisLink | null = options.redisUrl ? await connectRedis(options.redisUrl, log) : null;
+  const adapter = redis ? redis.adapter : options.worker ? createClusterAdapter() : null;
 
   // the Socket.IO handler comes first; any other address is not ours
   const http = createServer((_req, res) => {
@@ -165,8 +174,9 @@ export async function startBroadcastServer(options: BroadcastServerOptions): Pro
       origin: (origin, callback) =>
         callback(null, origin === undefined || originAllowed(origin, corsOrigins)),
     },
-    ...(redis ? { adapter: redis.adapter } : {}),
+    ...(adapter ? { adapter } : {}),
   });
+  if (options.worker) setupWorker(io);
 
   io.use((raw, next) => {
     const socket = raw as BroadcastSocket;
@@ -288,7 +298,8 @@ export async function startBroadcastServer(options: BroadcastServerOptions): Pro
 
   let port: number;
   try {
-    port = await listen(http, options.port, options.host);
+    // a worker's connections come from the primary, which listens
+    port = options.worker ? options.port : await listen(http, options.port, options.host);
   } catch (err) {
     stopRelay();
     stopCheck();

@@ -21,13 +21,14 @@ export const SESSION_CHECK_MS = 60_000;
 export function startBroadcast(
   settings: Settings,
   app: FastifyInstance,
-  options: { sessionCheckMs?: number } = {},
+  options: { sessionCheckMs?: number; worker?: boolean } = {},
 ): Promise<BroadcastServer> {
   return startBroadcastServer({
     host: settings.host,
     port: settings.socketPort,
     corsOrigins: settings.corsOrigins,
     redisUrl: settings.redisUrl,
+    worker: options.worker ?? false,
     hub: app.realtime,
     verifyToken: async (token) => {
       const user = await app.authenticate(token, { allowExpired: true });
