@@ -18,6 +18,7 @@ import pg from 'pg';
 import { dialectOf } from '../migrations/helpers.js';
 import { migrationProvider } from '../migrations/index.js';
 import type { Database, Db } from '../repositories/database.js';
+import { WriteCounter, writeCounters } from '../repositories/writes.js';
 import type { Settings } from '../settings.js';
 
 // Transactions take the write lock when they begin: a deferred one that reads, then writes after
@@ -56,11 +57,16 @@ export function openSqlite(file: string, synchronous: 'NORMAL' | 'OFF' = 'NORMAL
 
 /** Opens the configured database: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFile'>): Db {
+  const counter = new WriteCounter();
+  let db: Db;
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [counter] });
+  } else {
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: openSqlite(settings.sqliteFile) }), plugins: [counter] });
   }
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: openSqlite(settings.sqliteFile) }) });
+  writeCounters.set(db, counter);
+  return db;
 }
 
 /** Applies every pending migration; throws with the failing migration's error. */

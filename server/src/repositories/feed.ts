@@ -2,6 +2,7 @@ import type { FeedSort, SortOrder } from '@tarvik/contract';
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { EARTH_RADIUS_KM, unitVector, type Position } from '../geo.js';
 import { dialectOf, type Db, type Dialect, type PostsTable, type PostType } from './database.js';
+import { writeCounterOf, type WriteCounter } from './writes.js';
 
 export { distanceKm, EARTH_RADIUS_KM, unitVector, type Position } from '../geo.js';
 
@@ -181,6 +182,25 @@ export interface FeedPage {
 }
 
 const ALL_TYPES: readonly PostType[] = ['text', 'image', 'audio', 'video'];
+/**
+ * How long the counts of one narrowing are reused. Counting a circle of tens of thousands of posts
+ * is most of a page's work; a write through this process drops every count at once, so only posts
+ * written or removed through another process (another worker, another node) in these last seconds
+ * can be missing from a total.
+ */
+export const COUNT_TTL_MS = 2000;
+/** Narrowings whose counts are kept at once; the oldest go first. */
+const COUNT_CACHE_SIZE = 5000;
+
+/** The counts of one narrowing, and the ids' span they were taken with. */
+interface Counts {
+  total: number;
+  pins: number;
+  /** Lowest and highest post id, read for "new" (null until read). */
+  span: { lo: number; hi: number } | null;
+  at: number;
+  writes: number;
+}
 /** Boxes holding more rows than this are counted band by band (see `count`). */
 const CUT_FROM_ROWS = 6000;
 
@@ -208,9 +228,52 @@ const and = (parts: Fragment[]): Fragment => (parts.length === 0 ? sql`1 = 1` : 
  */
 export class FeedRepository {
   private readonly dialect: Dialect;
+  private readonly writes: WriteCounter | null;
+  private readonly counts = new Map<string, Counts>();
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {
     this.dialect = dialectOf(db);
+    this.writes = writeCounterOf(db);
+  }
+
+  /** Everything the counts depend on: the page, the sort and the order do not change them. */
+  private countKey(query: FeedQuery): string {
+    return JSON.stringify([
+      query.viewerId,
+      query.center.lat,
+      query.center.lng,
+      query.radiusKm,
+      query.types,
+      query.q,
+      query.tagIds,
+      query.authorId ?? null,
+      query.favoritesOf ?? null,
+    ]);
+  }
+
+  /** The total and the active pins of the narrowing: counted, or kept from a count moments ago. */
+  private async countsOf(query: FeedQuery): Promise<Counts> {
+    const key = this.countKey(query);
+    const now = this.clock();
+    const writes = this.writes?.writes ?? -1;
+    const kept = this.counts.get(key);
+    if (kept && this.writes !== null && kept.writes === writes && now - kept.at < COUNT_TTL_MS) return kept;
+    const total = await this.count(query, 'all');
+    const pins = total === 0 ? 0 : await this.count(query, 'only');
+    const fresh: Counts = { total, pins, span: null, at: now, writes };
+    if (this.writes === null) return fresh;
+    this.counts.delete(key);
+    if (this.counts.size >= COUNT_CACHE_SIZE) {
+      for (const [k, v] of this.counts) {
+        if (now - v.at >= COUNT_TTL_MS || this.counts.size >= COUNT_CACHE_SIZE) this.counts.delete(k);
+        else break;
+      }
+    }
+    this.counts.set(key, fresh);
+    return fresh;
   }
 
   /** The squared chord from the centre to a unit vector of the post (public or exact). */
@@ -403,11 +466,15 @@ export class FeedRepository {
   }
 
   /** Newest or oldest first: a window of ids at that end, sized from the density, read by id. */
-  private async byId(query: FeedQuery, offset: number, limit: number, regular: number): Promise<number[] | null> {
-    // two sub-selects: each is one step down the primary key, where MIN and MAX together scan the table
-    const span = await sql<{ lo: number | null; hi: number | null }>`SELECT (SELECT MIN(id) FROM posts) AS lo, (SELECT MAX(id) FROM posts) AS hi`.execute(this.db);
-    const lo = Number(span.rows[0]?.lo ?? 0);
-    const hi = Number(span.rows[0]?.hi ?? 0);
+  private async byId(query: FeedQuery, offset: number, limit: number, regular: number, counts: Counts): Promise<number[] | null> {
+    // a span read with the counts serves as long as they do: posts newer than its end are still in a
+    // window of the newest, and one too narrow at the oldest end falls back to sorting every match
+    if (counts.span === null) {
+      // two sub-selects: each is one step down the primary key, where MIN and MAX together scan the table
+      const span = await sql<{ lo: number | null; hi: number | null }>`SELECT (SELECT MIN(id) FROM posts) AS lo, (SELECT MAX(id) FROM posts) AS hi`.execute(this.db);
+      counts.span = { lo: Number(span.rows[0]?.lo ?? 0), hi: Number(span.rows[0]?.hi ?? 0) };
+    }
+    const { lo, hi } = counts.span;
     const need = offset + limit;
     const width = hi - lo + 1;
     const window = Math.ceil((need * width * 3) / Math.max(1, regular)) + 200;
@@ -425,8 +492,8 @@ export class FeedRepository {
    */
   async page(query: FeedQuery): Promise<FeedPage> {
     if (query.types.length === 0) return { ids: [], total: 0 };
-    const total = await this.count(query, 'all');
-    const pinCount = total === 0 ? 0 : await this.count(query, 'only');
+    const counts = await this.countsOf(query);
+    const { total, pins: pinCount } = counts;
     const offset = (query.page - 1) * query.pageSize;
     if (offset >= total) return { ids: [], total };
     const pinsHere = Math.max(0, Math.min(pinCount - offset, query.pageSize));
@@ -439,7 +506,7 @@ export class FeedRepository {
       if (query.radiusKm !== null && query.sort === 'nearest' && query.order === 'asc') {
         rest = await this.nearest(query, restOffset, restLimit, regular);
       } else {
-        const viaIds = query.radiusKm !== null && query.sort === 'new' ? await this.byId(query, restOffset, restLimit, regular) : null;
+        const viaIds = query.radiusKm !== null && query.sort === 'new' ? await this.byId(query, restOffset, restLimit, regular, counts) : null;
         rest = viaIds ?? (await this.ranked(query, restOffset, restLimit, this.parts(query, query.radiusKm)));
       }
     }
