@@ -1,10 +1,12 @@
 // The posts feed under load on seeded databases of 100,000 and 1,000,000 posts: POST /api/posts
-// for the first page within 10 km, sorted "nearest" and "new", on the real server (buildApp, its own
-// settings, a fresh SQLite file in a temporary DATA_DIR filled by the seed command). Baseline in
-// the same run: one post by id (POST /api/posts/:id) on the same server, the cheapest read of a
-// post, so the figures show what the narrowing and ordering cost on top of the rest. Each feed
-// request runs under load (BENCH_CONNECTIONS, default 20) and alone (one connection): the server
-// answers one request at a time, so under load the latency is mostly the wait in line.
+// for the first page within 10 km, sorted "nearest" and "new", on the real server as `npm start`
+// runs it (server/src/main.ts in its own process with its worker processes, WEB_CONCURRENCY or
+// BENCH_FEED_WORKERS, on a fresh SQLite file in a temporary DATA_DIR filled by the seed command).
+// Baseline in the same run: one post by id (POST /api/posts/:id) on the same server, the cheapest
+// read of a post, so the figures show what the narrowing and ordering cost on top of the rest. Each
+// feed request runs under load (BENCH_CONNECTIONS, default 20) and alone (one connection). The goals
+// at the largest size: p99 at most 10 ms with 20 connections and 5 ms with one, and a throughput
+// of at least 30% of the baseline's.
 //
 // With DATABASE_URL naming a PostgreSQL server (a user that may create databases), each size runs on
 // SQLite and on a fresh PostgreSQL database made there for the run and dropped after, side by side.
@@ -16,12 +18,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
-import { buildApp } from '../server/src/app.ts';
 import { runSeed } from '../server/src/cli/seed/index.ts';
-import { loadSettings } from '../server/src/settings.ts';
-import { printTable, saveResult } from './lib/common.mjs';
+import { defaultWorkers } from '../server/src/settings.ts';
+import { printTable, root, saveResult } from './lib/common.mjs';
 import { runLoad } from './lib/load.mjs';
 import type { Figures } from './lib/figures.ts';
 
@@ -32,6 +33,8 @@ const SPREAD_KM = Number(process.env.BENCH_FEED_SPREAD_KM ?? 50);
 const RADIUS_KM = 10;
 const WARMUP = Math.min(3, DURATION);
 const CENTER = { lat: 24.7136, lng: 46.6753 };
+const WORKERS = process.env.BENCH_FEED_WORKERS ?? process.env.WEB_CONCURRENCY ?? String(defaultWorkers());
+const GOALS = { p99Loaded: 10, p99Alone: 5, throughputShare: 0.3 };
 const POSTGRES_SERVER = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : null;
 
 type Engine = 'SQLite' | 'PostgreSQL';
@@ -62,6 +65,36 @@ async function freshDatabase(engine: Engine): Promise<{ env: Record<string, stri
 }
 
 
+/** The server as `npm start` runs it; resolves with its API address once it printed its addresses. */
+function startServer(env: Record<string, string | undefined>): Promise<{ api: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 120_000);
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Tarvik app: +(http:\/\/\S+?)\/?\s[\s\S]*Tarvik broadcast:/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ api: match[1]!, child });
+      }
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended (${code}):\n${out}`));
+    });
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  return exited;
+}
+
 async function post(url: string, body: unknown, token: string): Promise<{ status: number; body: any }> {
   const res = await fetch(url, {
     method: 'POST',
@@ -86,7 +119,7 @@ async function measure(url: string, body: unknown, token: string, connections = 
 async function benchSize(size: number, engine: Engine) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvik-bench-feed-'));
   const database = await freshDatabase(engine);
-  let app: FastifyInstance | null = null;
+  let server: ChildProcess | null = null;
   try {
     const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...database.env };
     const seedStarted = Date.now();
@@ -98,21 +131,20 @@ async function benchSize(size: number, engine: Engine) {
     if (code !== 0) throw new Error(`seeding ${size} posts failed`);
     const seedSeconds = (Date.now() - seedStarted) / 1000;
 
-    const settings = loadSettings({
+    const started = await startServer({
       ...env,
       HOST: '127.0.0.1',
       PORT: '0',
       SOCKET_PORT: '0',
       PUBLIC_URL: 'http://127.0.0.1/',
+      WEB_CONCURRENCY: WORKERS,
+      REDIS_URL: '',
       // one loopback client sending thousands of requests would only measure refusals
       RATE_LIMIT_MAX: '1000000000',
       RATE_LIMIT_CREATE_USER: '1000000000',
     });
-    app = await buildApp(settings);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const addr = app.server.address();
-    if (!addr || typeof addr !== 'object') throw new Error('no address');
-    const base = `http://127.0.0.1:${addr.port}/api`;
+    server = started.child;
+    const base = `${started.api}/api`;
 
     const created = await fetch(`${base}/users/create`, {
       method: 'POST',
@@ -136,7 +168,7 @@ async function benchSize(size: number, engine: Engine) {
     const one = await measure(`${base}/posts/${oneId}`, {}, token);
     return { size, engine, seedSeconds, rows, one };
   } finally {
-    await app?.close();
+    if (server) await stopServer(server);
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -145,7 +177,7 @@ async function benchSize(size: number, engine: Engine) {
 async function main(): Promise<void> {
   console.log(
     `  POST /api/posts?page=1 within ${RADIUS_KM} km, posts seeded within ${SPREAD_KM} km, ${CONNECTIONS} connections, ` +
-      `${DURATION} s each after ${WARMUP} s warm-up (${ENGINES.join(' and ')})`,
+      `${DURATION} s each after ${WARMUP} s warm-up (${ENGINES.join(' and ')}), ${WORKERS} worker process(es)`,
   );
   const results = [];
   for (const size of SIZES) for (const engine of ENGINES) {
@@ -168,6 +200,18 @@ async function main(): Promise<void> {
         row(`baseline: one post by id, ${CONNECTIONS} conn.`, '-', r.one),
       ],
     );
+    if (size === Math.max(...SIZES)) {
+      const worst = (connections: number) => Math.max(...r.rows.filter((x) => x.connections === connections).map((x) => x.figures.p99));
+      const slowest = Math.min(...r.rows.filter((x) => x.connections === CONNECTIONS).map((x) => x.figures.requestsPerSecond));
+      const share = slowest / r.one.requestsPerSecond;
+      const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
+      console.log(`  goal: p99 at most ${GOALS.p99Loaded} ms with ${CONNECTIONS} connections: ${worst(CONNECTIONS).toFixed(1)} ms, ${verdict(worst(CONNECTIONS) <= GOALS.p99Loaded)}`);
+      console.log(`  goal: p99 at most ${GOALS.p99Alone} ms with one connection: ${worst(1).toFixed(1)} ms, ${verdict(worst(1) <= GOALS.p99Alone)}`);
+      console.log(
+        `  goal: throughput at least ${GOALS.throughputShare * 100}% of the baseline's: ${Math.round(slowest)} of ${Math.round(r.one.requestsPerSecond)} req/s ` +
+          `(${(share * 100).toFixed(0)}%), ${verdict(share >= GOALS.throughputShare)}`,
+      );
+    }
     const failed = [...r.rows.map((x) => x.figures), r.one].some((f) => f.non2xx > 0 || f.errors > 0 || f.timeouts > 0);
     if (failed) {
       console.log('  WARNING: the server refused or failed requests; those figures are not answer times');
@@ -176,6 +220,7 @@ async function main(): Promise<void> {
   }
   const saved = saveResult('feed', {
     connections: CONNECTIONS,
+    workers: WORKERS,
     durationSeconds: DURATION,
     spreadKm: SPREAD_KM,
     radiusKm: RADIUS_KM,

@@ -20,10 +20,12 @@ import { fileURLToPath } from 'node:url';
 const CLIENTS = Number(process.env.BENCH_REALTIME_CLIENTS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_REALTIME_ROUNDS ?? 20);
 const WARMUP_ROUNDS = 3;
+/** The fan-out may take at most this many times the bare broadcast's. */
+const GOAL_RATIO = 1.5;
 const BATCH = 100;
 const ROUND_TIMEOUT_MS = 10_000;
-// the whole run, both servers included
-const RUN_TIMEOUT_MS = 55_000;
+// the whole run, both servers included: making and connecting the accounts takes most of it
+const RUN_TIMEOUT_MS = Math.max(55_000, CLIENTS * 25);
 
 const now = () => process.hrtime.bigint();
 const COMMENTS = process.argv.includes('--comments');
@@ -198,14 +200,14 @@ async function main() {
   const { printTable, saveResult } = await import('./lib/common.mjs');
 
   const limit = openFilesLimit();
-  // two sets of clients, each client a descriptor in the child and one on the server side
-  const needed = 4 * CLIENTS + 200;
+  // two sets of clients, each client a descriptor in the clients' process and one in the servers';
+  // when both sets do not fit under the limit at once, one set is connected and measured after the other
+  const fits = (n, sets) => !Number.isFinite(limit) || sets * n + 200 <= limit;
+  const together = fits(CLIENTS, 2);
   let clients = CLIENTS;
-  if (Number.isFinite(limit) && limit < needed) {
-    clients = Math.max(10, Math.floor((limit - 200) / 4));
-    console.log(
-      `  ulimit -n is ${limit}: ${CLIENTS} clients need about ${needed}; measuring ${clients} clients`,
-    );
+  if (!fits(CLIENTS, 1)) {
+    clients = Math.max(10, limit - 200);
+    console.log(`  ulimit -n is ${limit}: ${CLIENTS} clients need about ${CLIENTS + 200}; measuring ${clients} clients`);
   }
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvik-bench-rt-'));
@@ -331,44 +333,46 @@ async function main() {
           connectMs: NaN,
         }
       : null;
-    for (const s of servers) {
-      child.send({
-        type: 'connect',
-        set: s.set,
-        url: s.url,
-        count: clients,
-        tokens: s.tokens,
-        subscribe: s.subscribe,
-      });
-      s.connectMs = (await next('ready', 40_000)).ms;
+    for (const s of [...servers, ...(written ? [written] : [])]) {
       s.latencies = [];
       s.completions = [];
       s.missing = 0;
     }
-    const room = broadcast.io.of('/').adapter.rooms.get(`private-${channel}`)?.size ?? 0;
-    if (room !== clients) throw new Error(`${room} of ${clients} clients in the ${channel} room`);
-    if (written) {
-      child.send({ type: 'alias', set: 'write', of: 'tarvik' });
-      await next('aliased');
-    }
-    const measured = written ? [...servers, written] : servers;
-
-    for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
-      // alternate which server goes first
-      for (const s of round % 2 === 0 ? measured : [...measured].reverse()) {
-        const payload = samplePayload(round);
-        payload.bench = { set: s.set, round, sentAt: now().toString() };
-        s.send(payload, round);
-        const { latencies: got } = await next('round', ROUND_TIMEOUT_MS);
-        await new Promise((r) => setTimeout(r, 30));
-        if (round < WARMUP_ROUNDS) continue;
-        s.missing += clients - got.length;
-        s.latencies.push(...got);
-        s.completions.push(Math.max(...got));
+    const connectSet = async (s) => {
+      child.send({ type: 'connect', set: s.set, url: s.url, count: clients, tokens: s.tokens, subscribe: s.subscribe });
+      s.connectMs = (await next('ready', 120_000)).ms;
+      if (s.set !== 'tarvik') return;
+      const room = broadcast.io.of('/').adapter.rooms.get(`private-${channel}`)?.size ?? 0;
+      if (room !== clients) throw new Error(`${room} of ${clients} clients in the ${channel} room`);
+      if (written) {
+        child.send({ type: 'alias', set: 'write', of: 'tarvik' });
+        await next('aliased');
       }
+    };
+    // the comment written through the API is measured on the tarvik sockets
+    const groups = together
+      ? [[...servers, ...(written ? [written] : [])]]
+      : [[servers[0], ...(written ? [written] : [])], [servers[1]]];
+    for (const group of groups) {
+      for (const s of group) if (s.url) await connectSet(s);
+      for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+        // alternate which server goes first
+        for (const s of round % 2 === 0 ? group : [...group].reverse()) {
+          const payload = samplePayload(round);
+          payload.bench = { set: s.set, round, sentAt: now().toString() };
+          s.send(payload, round);
+          const { latencies: got } = await next('round', ROUND_TIMEOUT_MS);
+          await new Promise((r) => setTimeout(r, 30));
+          if (round < WARMUP_ROUNDS) continue;
+          s.missing += clients - got.length;
+          s.latencies.push(...got);
+          s.completions.push(Math.max(...got));
+        }
+      }
+      child.send({ type: 'close' });
+      await next('closed', 60_000);
     }
-    child.send({ type: 'close' });
-    await next('closed');
+    const measured = [...servers, ...(written ? [written] : [])];
     const [tarvik, baseline, write] = measured.map((s) => {
       const latencies = s.latencies.sort((a, b) => a - b);
       const completions = s.completions.sort((a, b) => a - b);
@@ -388,7 +392,7 @@ async function main() {
     console.log(
       `  ${clients} websocket clients on loopback (connected in batches of ${BATCH}), ${ROUNDS} rounds after ` +
         `${WARMUP_ROUNDS} warm-up, one "${EVENT}" of about ${frame} bytes a round on "private-${channel}", ` +
-        `servers alternating; ulimit -n ${limit}`,
+        `${together ? 'servers alternating' : 'one server after the other (both sets do not fit under the open-files limit at once)'}; ulimit -n ${limit}`,
     );
     const f = (n) => n.toFixed(2);
     printTable(
@@ -408,6 +412,8 @@ async function main() {
       `  ratio tarvik/baseline: p50 ${ratio(tarvik.p50, baseline.p50)}, p99 ${ratio(tarvik.p99, baseline.p99)}` +
         ` ("last client": median over rounds of the slowest client's latency)`,
     );
+    const holds = tarvik.p50 <= GOAL_RATIO * baseline.p50 && tarvik.p99 <= GOAL_RATIO * baseline.p99;
+    console.log(`  goal: fan-out within ${GOAL_RATIO}x of the bare broadcast (p50 and p99) at ${clients} clients: ${holds ? 'holds' : 'MISSED'}`);
     if (write) {
       console.log(
         `  comment written: p50 ${f(write.p50)} ms, p99 ${f(write.p99)} ms from the request to each client ` +
@@ -418,9 +424,10 @@ async function main() {
       console.log('  WARNING: some clients missed events; the figures are not complete fan-outs');
       process.exitCode = 1;
     }
-    const saved = saveResult(COMMENTS ? 'realtime-comments' : 'realtime', {
+    const saved = saveResult(COMMENTS ? 'realtime-comments' : `realtime-${clients}`, {
       clients,
       rounds: ROUNDS,
+      goalHolds: holds,
       frameBytes: frame,
       ulimit: limit,
       tarvik,

@@ -29,6 +29,13 @@ const benchmarks = [
   },
   { name: 'realtime', file: 'realtime.mjs', title: 'broadcast fan-out to 1,000 clients', timeoutSeconds: 90 },
   {
+    name: 'realtime-10k',
+    file: 'realtime.mjs',
+    env: { BENCH_REALTIME_CLIENTS: '10000' },
+    title: 'broadcast fan-out to 10,000 clients',
+    timeoutSeconds: 330,
+  },
+  {
     name: 'realtime-comments',
     file: 'realtime.mjs',
     args: ['--comments'],
@@ -54,6 +61,7 @@ function runOne(b) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', b.file), ...(b.args ?? [])], {
       cwd: root,
+      env: { ...process.env, ...b.env },
       stdio: 'inherit',
     });
     const timer = setTimeout(() => {

@@ -1,5 +1,6 @@
 import {
   RawNode,
+  type OperationNode,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -13,14 +14,22 @@ import {
  * what is cached from reads knows when this process has written since. Other processes' writes are
  * not seen here.
  */
+/** A SELECT, or raw SQL that starts with one (its first words may sit in a nested fragment: a UNION). */
+function isRead(node: OperationNode): boolean {
+  if (node.kind === 'SelectQueryNode') return true;
+  if (!RawNode.is(node)) return false;
+  const lead = node.sqlFragments[0] ?? '';
+  if (lead.trim() !== '') return /^\s*\(*\s*select\b/i.test(lead);
+  const first = node.parameters[0];
+  return first !== undefined && isRead(first);
+}
+
 export class WriteCounter implements KyselyPlugin {
   writes = 0;
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const node = args.node;
-    const read =
-      node.kind === 'SelectQueryNode' || (RawNode.is(node) && /^\s*select\b/i.test(node.sqlFragments[0] ?? ''));
-    if (!read) this.writes++;
+    if (!isRead(node)) this.writes++;
     return node;
   }
 
