@@ -1,5 +1,5 @@
-// Fan-out of one post to many connected apps on one node against two nodes joined by Redis, in
-// the same run: real server processes (server/src/main.ts) on one SQLite file and one secret, the
+// Fan-out of one post to many connected apps on one node against two nodes joined by Redis and
+// against one node of several worker processes (BENCH_NODES_WORKERS, default 4), in the same run: real server processes (server/src/main.ts) on one SQLite file and one secret, the
 // post written through the API of the first node, the apps (socket.io-client, websocket only,
 // subscribed to "private-posts" with their own tokens) in a child process. One node: every app
 // on a node without Redis. Two nodes: half the apps on each of two nodes sharing a Redis; the
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 const SIZES = (process.env.BENCH_NODES_CLIENTS ?? '1000,10000').split(',').map(Number).filter((n) => n > 0);
 const ROUNDS = Number(process.env.BENCH_NODES_ROUNDS ?? 10);
 const WARMUP_ROUNDS = 2;
+const WORKERS = Number(process.env.BENCH_NODES_WORKERS ?? 4);
 const BATCH = 200;
 const ROUND_TIMEOUT_MS = 20_000;
 
@@ -169,6 +170,8 @@ async function main() {
       RATE_LIMIT_MAX: '1000000000',
       RATE_LIMIT_CREATE_USER: '1000000000',
       STORAGE_URL: '',
+      // one process per node unless a setup asks for workers
+      WEB_CONCURRENCY: '1',
     };
     const node = async (name, extra) => {
       const { child: c, match } = await started(
@@ -183,7 +186,11 @@ async function main() {
     };
     const redisUrl = `redis://127.0.0.1:${redisPort}`;
     const first = await node('node1', { REDIS_URL: redisUrl });
-    const [second, alone] = await Promise.all([node('node2', { REDIS_URL: redisUrl }), node('alone', { REDIS_URL: '' })]);
+    const [second, alone, workers] = await Promise.all([
+      node('node2', { REDIS_URL: redisUrl }),
+      node('alone', { REDIS_URL: '' }),
+      node('workers', { REDIS_URL: '', WEB_CONCURRENCY: String(WORKERS) }),
+    ]);
 
     const post = async (api, body, token) => {
       const res = await fetch(`${api}/api/${body.path}`, {
@@ -208,13 +215,14 @@ async function main() {
     const setups = [
       { name: 'one node', urls: [alone.broadcast], api: alone.api },
       { name: 'two nodes (Redis)', urls: [first.broadcast, second.broadcast], api: first.api },
+      { name: `one node, ${WORKERS} workers`, urls: [workers.broadcast], api: workers.api },
     ];
     const results = [];
     for (const size of SIZES) {
       for (const setup of setups) {
         child.send({ type: 'connect', urls: setup.urls, tokens: tokens.slice(0, size) });
         const { ms: connectMs } = await next('ready', 300_000);
-        const set = setup.urls.length;
+        const set = setups.indexOf(setup) + 1;
         const latencies = [];
         const completions = [];
         let missing = 0;

@@ -45,10 +45,10 @@ const benchmarks = [
   {
     name: 'nodes',
     file: 'nodes.mjs',
-    title: 'fan-out of one post to 1,000 and 10,000 apps: one node against two nodes joined by Redis',
+    title: 'fan-out of one post to 1,000 and 10,000 apps: one node against two nodes joined by Redis and one node of 4 workers',
     timeoutSeconds: 900,
   },
-  { name: 'feed', file: 'feed.ts', title: 'posts feed on 100k and 1M seeded posts', timeoutSeconds: 900 },
+  { name: 'feed', file: 'feed.ts', title: 'posts feed on 100k and 1M seeded posts (the server with its workers)', timeoutSeconds: 900 },
   {
     name: 'feed-client',
     file: 'feed-client.ts',

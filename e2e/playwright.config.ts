@@ -120,6 +120,8 @@ export default defineConfig({
       SMTP_URL: `smtp://127.0.0.1:${process.env.TARVIK_E2E_SMTP_PORT}`,
       SUPPORT_EMAIL: SUPPORT_EMAIL,
       TWITTER_URL: 'https://twitter.com/tarvik',
+      // two workers, as a node runs by default: broadcasts and sessions cross them
+      WEB_CONCURRENCY: '2',
     },
   },
 });

@@ -158,8 +158,11 @@ describe('POST /api/users/points/send', () => {
   });
 });
 
-/** 50 transfers at once from one account, and 5 back to it from one of the recipients. */
-async function concurrentTransfers(on: TestServer): Promise<void> {
+/**
+ * 50 transfers at once from one account, and 5 back to it from one of the recipients; the requests
+ * dealt in turn to the servers of `via` (several processes on one database).
+ */
+async function concurrentTransfers(on: TestServer, via: TestServer[] = [on]): Promise<void> {
   const sender = await accountWith(100, on);
   const recipients = [await accountWith(0, on), await accountWith(7, on), await accountWith(0, on)];
   // one recipient sends back at the same time, so rows are locked in both orders
@@ -172,9 +175,9 @@ async function concurrentTransfers(on: TestServer): Promise<void> {
   const before = await total();
 
   const requests = Array.from({ length: 50 }, (_, i) =>
-    send(sender, `A${recipients[i % 3]!.user.id}`, 3, on),
+    send(sender, `A${recipients[i % 3]!.user.id}`, 3, via[i % via.length]),
   );
-  const backs = Array.from({ length: 5 }, () => send(backAndForth, `A${sender.user.id}`, 1, on));
+  const backs = Array.from({ length: 5 }, (_, i) => send(backAndForth, `A${sender.user.id}`, 1, via[i % via.length]));
   const answers = await Promise.all([...requests, ...backs]);
 
   expect(answers.every((a) => a.status === 200)).toBe(true);
@@ -211,13 +214,13 @@ async function concurrentTransfers(on: TestServer): Promise<void> {
 }
 
 /** 60 transfers at once between two accounts, half each way: no request may fail on a lock. */
-async function oppositeTransfers(on: TestServer): Promise<void> {
+async function oppositeTransfers(on: TestServer, via: TestServer[] = [on]): Promise<void> {
   const a = await accountWith(1000, on);
   const b = await accountWith(1000, on);
   const answers = await Promise.all(
     Array.from({ length: 60 }, (_, i) => {
       const [from, to] = i % 2 === 0 ? [a, b] : [b, a];
-      return send(from, `A${to.user.id}`, 1 + (i % 4), on);
+      return send(from, `A${to.user.id}`, 1 + (i % 4), via[i % via.length]);
     }),
   );
   expect(answers.map((r) => r.status)).toEqual(answers.map(() => 200));
@@ -230,6 +233,21 @@ describe('concurrent transfers (SQLite)', () => {
   it('50 at once from one account never overdraw it and keep the total of all balances', () =>
     concurrentTransfers(server));
   it('opposite transfers at once all go through', () => oppositeTransfers(server));
+});
+
+// two worker processes of one node: each its own connection to the same file
+describe('concurrent transfers through two servers on one SQLite file', () => {
+  let second: TestServer;
+  beforeAll(async () => {
+    second = await startTestServer({ dataDir: server.settings.dataDir, jwtSecret: server.settings.jwtSecret });
+  });
+  afterAll(async () => {
+    await second?.close();
+  });
+
+  it('50 at once from one account never overdraw it and keep the total of all balances', () =>
+    concurrentTransfers(server, [server, second]));
+  it('opposite transfers at once all go through', () => oppositeTransfers(server, [server, second]));
 });
 
 /* The same on PostgreSQL when TEST_POSTGRES_URL names a server where databases may be created. */
