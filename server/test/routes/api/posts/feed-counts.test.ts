@@ -73,7 +73,8 @@ describe.each(DATABASES)('feed totals on $name', (database) => {
     const id = await insertElsewhere();
     const soon = await feed.page(query());
     expect(soon.ids[0]).toBe(id);
-    expect(soon.total).toBeGreaterThanOrEqual(before);
+    // the reads in between (one of them a UNION) left the kept counts alone
+    expect(soon.total).toBe(before);
     t += COUNT_TTL_MS;
     const later = await feed.page(query());
     expect(later.total).toBe(before + 1);
