@@ -139,5 +139,6 @@ describe('npm run admin', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
-  });
+    // two npm runs, each starting tsx and migrating a new database: slow on a busy machine
+  }, 90_000);
 });
