@@ -1,11 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { writeSplit } from './scripts/ionic-split.mjs';
+
+// the build's split of Ionic's entry, which the sources import from
+writeSplit();
 
 export default defineConfig({
   // The build normally supplies the deployment settings; tests give their own through BUILD_SETTINGS.
   define: { TARVIK_SETTINGS: JSON.stringify({}) },
   resolve: {
     alias: {
+      '@ionic-split': fileURLToPath(new URL('./.ionic', import.meta.url)),
       // Its "main" is a UMD file in a package marked as modules; the build takes its ES file, so do tests.
       '@panzoom/panzoom': fileURLToPath(
         new URL('../node_modules/@panzoom/panzoom/dist/panzoom.es.js', import.meta.url),

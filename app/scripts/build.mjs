@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { writeSplit } from './ionic-split.mjs';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -106,6 +107,7 @@ async function main() {
     console.error(err.message);
     process.exit(2);
   }
+  writeSplit();
   const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
   const args = [
     ng,

@@ -1,7 +1,7 @@
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowUtc } from '../../server/src/time';
 import type { ChannelEvent, Hashtag, Notification, TagChannelData, User } from '../src/models';

@@ -1,7 +1,7 @@
 import { Component, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MailMessage } from '../../server/src/plugins/mail';
 import { StartupService } from '../src/providers/startup/startup.service';

@@ -1,7 +1,7 @@
 import { Component, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_SHELL, type AppShellPort } from '../src/platform/app-shell/app-shell.port';
 import { BANNER, type BannerOptions, type BannerPort } from '../src/platform/banner/banner.port';

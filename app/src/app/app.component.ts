@@ -1,6 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, DoCheck, ViewChild, ViewEncapsulation, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
+import { IonApp } from '@ionic-split/IonApp';
+import { IonRouterOutlet } from '@ionic-split/IonRouterOutlet';
+import { Platform } from '@ionic-split/Platform';
 import { EventsProvider } from '../providers/events/events.provider';
 import { SharedProvider } from '../providers/shared/shared.provider';
 import { lookup } from '../providers/trans/catalogue';

@@ -1,6 +1,7 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic-split/IonicRouteStrategy';
+import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
 import { providePlatform } from '../platform/provide-platform';
 import { routes } from './app.routes';
 import { provideScreens } from './screens';

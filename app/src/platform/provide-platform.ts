@@ -1,5 +1,7 @@
 import { type Provider, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic-split/AlertController';
+import { LoadingController } from '@ionic-split/LoadingController';
+import { ToastController } from '@ionic-split/ToastController';
 import { GtagAnalytics } from './analytics/analytics.gtag';
 import { ANALYTICS } from './analytics/analytics.port';
 import { APP_SHELL, NativeAppShell, WebAppShell } from './app-shell/app-shell.port';

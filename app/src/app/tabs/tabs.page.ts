@@ -1,5 +1,7 @@
 import { Component, DestroyRef, ViewChild, inject } from '@angular/core';
-import { IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonTabBar } from '@ionic-split/IonTabBar';
+import { IonTabButton } from '@ionic-split/IonTabButton';
+import { IonTabs } from '@ionic-split/IonTabs';
 import { EventsProvider } from '../../providers/events/events.provider';
 import { SharedProvider } from '../../providers/shared/shared.provider';
 import { lookup } from '../../providers/trans/catalogue';

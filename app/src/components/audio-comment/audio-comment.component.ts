@@ -1,6 +1,6 @@
 import { NgStyle } from '@angular/common';
 import { Component, DestroyRef, ElementRef, ViewChild, inject } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { IonIcon } from '@ionic-split/IonIcon';
 import { DetectDirectionDirective } from '../detect-direction/detect-direction.directive';
 import { AUDIO_SOURCE_TYPES } from '../audio-post/audio-post.component';
 import { RichTextComponent } from '../rich-text/rich-text.component';

@@ -10,7 +10,9 @@ import {
   inject,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonIcon, IonRange, IonSpinner } from '@ionic/angular/standalone';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonRange } from '@ionic-split/IonRange';
+import { IonSpinner } from '@ionic-split/IonSpinner';
 import { addIcons } from 'ionicons';
 import { pause, play } from 'ionicons/icons';
 import { BasePage } from '../../providers/trans/base-page';

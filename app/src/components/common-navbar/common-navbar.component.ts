@@ -1,13 +1,11 @@
 import { Component, DestroyRef, Input, booleanAttribute, inject } from '@angular/core';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonBadge } from '@ionic-split/IonBadge';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonButtons } from '@ionic-split/IonButtons';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonTitle } from '@ionic-split/IonTitle';
+import { IonToolbar } from '@ionic-split/IonToolbar';
 import { EventsProvider } from '../../providers/events/events.provider';
 import { SharedProvider } from '../../providers/shared/shared.provider';
 import type { Catalogue } from '../../providers/trans/catalogue';

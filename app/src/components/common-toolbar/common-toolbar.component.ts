@@ -1,5 +1,7 @@
 import { Component, DestroyRef, Input, inject } from '@angular/core';
-import { IonButton, IonIcon, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonToolbar } from '@ionic-split/IonToolbar';
 import { type UserLocation, publicId } from '../../models';
 import { CLIPBOARD } from '../../platform/clipboard/clipboard.port';
 import { AccountPoints } from '../../providers/startup/account-points';

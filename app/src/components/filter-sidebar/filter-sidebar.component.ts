@@ -1,25 +1,23 @@
 import { Component, Input, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonRadio,
-  IonRadioGroup,
-  IonRange,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonButtons } from '@ionic-split/IonButtons';
+import { IonCheckbox } from '@ionic-split/IonCheckbox';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonFooter } from '@ionic-split/IonFooter';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { IonListHeader } from '@ionic-split/IonListHeader';
+import { IonMenu } from '@ionic-split/IonMenu';
+import { IonRadio } from '@ionic-split/IonRadio';
+import { IonRadioGroup } from '@ionic-split/IonRadioGroup';
+import { IonRange } from '@ionic-split/IonRange';
+import { IonTitle } from '@ionic-split/IonTitle';
+import { IonToolbar } from '@ionic-split/IonToolbar';
+import { MenuController } from '@ionic-split/MenuController';
 import { type FeedFilter, type User, initialFeedFilter } from '../../models';
 import { BasePage } from '../../providers/trans/base-page';
 import { addIcons } from 'ionicons';

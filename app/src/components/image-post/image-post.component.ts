@@ -1,5 +1,7 @@
 import { Component, Input } from '@angular/core';
-import { IonIcon, IonSpinner, ModalController } from '@ionic/angular/standalone';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonSpinner } from '@ionic-split/IonSpinner';
+import { ModalController } from '@ionic-split/ModalController';
 import { openImageViewer } from '../image-viewer/image-viewer.component';
 import { PostTemplateComponent } from '../post-template/post-template.component';
 import { addIcons } from 'ionicons';

@@ -9,7 +9,10 @@ import {
   ViewEncapsulation,
   inject,
 } from '@angular/core';
-import { IonButton, IonContent, IonIcon, type ModalController } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonIcon } from '@ionic-split/IonIcon';
+import type { ModalController } from '@ionic/angular/standalone';
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import { BasePage } from '../../providers/trans/base-page';
 import { addIcons } from 'ionicons';

@@ -1,5 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { IonSpinner } from '@ionic/angular/standalone';
+import { IonSpinner } from '@ionic-split/IonSpinner';
 import { BasePage } from '../../providers/trans/base-page';
 
 /** The catalogue key of the empty-list text for a word, e.g. "منشورات" gives "لايوجد منشورات". */

@@ -10,7 +10,7 @@ import {
   SimpleChanges,
   inject,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { IonIcon } from '@ionic-split/IonIcon';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { MICROPHONE } from '../../platform/microphone/microphone.port';

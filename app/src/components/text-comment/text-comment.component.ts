@@ -1,6 +1,6 @@
 import { DOCUMENT, NgStyle } from '@angular/common';
 import { ChangeDetectorRef, Component, DoCheck, Input, inject } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { IonIcon } from '@ionic-split/IonIcon';
 import { addIcons } from 'ionicons';
 import type { Comment, StyleMap, User } from '../../models';
 import { CommentOptionsOpener } from '../../providers/comments/comment-options.opener';

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic-split/IonContent';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';
 import { BasePage } from '../../providers/trans/base-page';
 

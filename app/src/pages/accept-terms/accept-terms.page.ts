@@ -1,11 +1,9 @@
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  ModalController,
-  type CheckboxCustomEvent,
-} from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonCheckbox } from '@ionic-split/IonCheckbox';
+import { IonContent } from '@ionic-split/IonContent';
+import { ModalController } from '@ionic-split/ModalController';
+import type { CheckboxCustomEvent } from '@ionic/angular/standalone';
 import { APP_SHELL } from '../../platform/app-shell/app-shell.port';
 import { RootNavigator } from '../../providers/navigation/root-navigator';
 import { ShareLinks } from '../../providers/navigation/share-links';

@@ -1,6 +1,9 @@
 import { Component } from '@angular/core';
 import { inject } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';
 import type { User } from '../../models';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';

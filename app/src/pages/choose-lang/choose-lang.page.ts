@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonContent } from '@ionic-split/IonContent';
 import { RootNavigator } from '../../providers/navigation/root-navigator';
 import type { Lang } from '../../providers/shared/shared.provider';
 import { BasePage } from '../../providers/trans/base-page';

@@ -1,5 +1,8 @@
 import { Component, DoCheck, Injector, Input, inject } from '@angular/core';
-import { IonItem, IonLabel, IonList, PopoverController } from '@ionic/angular/standalone';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { PopoverController } from '@ionic-split/PopoverController';
 import type { Comment, User } from '../../models';
 import { publicId } from '../../models';
 import { CLIPBOARD } from '../../platform/clipboard/clipboard.port';

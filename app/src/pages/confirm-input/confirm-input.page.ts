@@ -1,6 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonInput } from '@ionic-split/IonInput';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonList } from '@ionic-split/IonList';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';
 import { CommonProvider } from '../../providers/common/common.provider';
 import { screenParams } from '../../providers/navigation/screen-params';

@@ -1,19 +1,17 @@
 import { Component, ElementRef, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonButtons } from '@ionic-split/IonButtons';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonInput } from '@ionic-split/IonInput';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonList } from '@ionic-split/IonList';
+import { IonTextarea } from '@ionic-split/IonTextarea';
+import { IonTitle } from '@ionic-split/IonTitle';
+import { IonToolbar } from '@ionic-split/IonToolbar';
+import { ModalController } from '@ionic-split/ModalController';
 import { addIcons } from 'ionicons';
 import { close, logoInstagram, logoTwitter } from 'ionicons/icons';
 import { DetectDirectionDirective } from '../../components/detect-direction/detect-direction.directive';

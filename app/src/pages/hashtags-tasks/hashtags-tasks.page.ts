@@ -1,5 +1,12 @@
 import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
-import { IonBadge, IonContent, IonItem, IonLabel, IonList, IonNote, IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
+import { IonBadge } from '@ionic-split/IonBadge';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { IonNote } from '@ionic-split/IonNote';
+import { IonRefresher } from '@ionic-split/IonRefresher';
+import { IonRefresherContent } from '@ionic-split/IonRefresherContent';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';
 import { PreloadComponent } from '../../components/preload/preload.component';
 import type { Task } from '../../models';

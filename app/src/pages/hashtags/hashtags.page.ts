@@ -1,21 +1,19 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonContent,
-  IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonInfiniteScroll } from '@ionic-split/IonInfiniteScroll';
+import { IonInfiniteScrollContent } from '@ionic-split/IonInfiniteScrollContent';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { IonNote } from '@ionic-split/IonNote';
+import { IonRefresher } from '@ionic-split/IonRefresher';
+import { IonRefresherContent } from '@ionic-split/IonRefresherContent';
+import { IonSearchbar } from '@ionic-split/IonSearchbar';
+import { IonSegment } from '@ionic-split/IonSegment';
+import { IonSegmentButton } from '@ionic-split/IonSegmentButton';
+import { IonToolbar } from '@ionic-split/IonToolbar';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';
 import { PreloadComponent } from '../../components/preload/preload.component';
 import type { HashtagSort } from '@tarvik/contract';

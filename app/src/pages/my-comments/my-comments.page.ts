@@ -1,12 +1,10 @@
 import { Component, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/angular/standalone';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonInfiniteScroll } from '@ionic-split/IonInfiniteScroll';
+import { IonInfiniteScrollContent } from '@ionic-split/IonInfiniteScrollContent';
+import { IonRefresher } from '@ionic-split/IonRefresher';
+import { IonRefresherContent } from '@ionic-split/IonRefresherContent';
 import type { ChannelEvent, Comment, CommentChannelData, Paginator } from '../../models';
 import { AudioCommentComponent } from '../../components/audio-comment/audio-comment.component';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';

@@ -1,22 +1,20 @@
 import { NgStyle } from '@angular/common';
 import { Component, Injector, Input, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonButtons } from '@ionic-split/IonButtons';
+import { IonCheckbox } from '@ionic-split/IonCheckbox';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonFooter } from '@ionic-split/IonFooter';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { IonNote } from '@ionic-split/IonNote';
+import { IonTitle } from '@ionic-split/IonTitle';
+import { IonToolbar } from '@ionic-split/IonToolbar';
+import { ModalController } from '@ionic-split/ModalController';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { ColorType } from '@tarvik/contract';

@@ -1,16 +1,14 @@
 import { NgStyle } from '@angular/common';
 import { Component, Injector, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-  ModalController,
-  PopoverController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonButtons } from '@ionic-split/IonButtons';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonFooter } from '@ionic-split/IonFooter';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonToolbar } from '@ionic-split/IonToolbar';
+import { ModalController } from '@ionic-split/ModalController';
+import { PopoverController } from '@ionic-split/PopoverController';
 import { addIcons } from 'ionicons';
 import { closeCircle, micOutline, cameraOutline, videocamOutline, settingsOutline, musicalNotes, videocam } from 'ionicons/icons';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';

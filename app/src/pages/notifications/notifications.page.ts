@@ -1,16 +1,14 @@
 import { Component, OnInit, inject } from '@angular/core';
-import {
-  IonContent,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/angular/standalone';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonInfiniteScroll } from '@ionic-split/IonInfiniteScroll';
+import { IonInfiniteScrollContent } from '@ionic-split/IonInfiniteScrollContent';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { IonNote } from '@ionic-split/IonNote';
+import { IonRefresher } from '@ionic-split/IonRefresher';
+import { IonRefresherContent } from '@ionic-split/IonRefresherContent';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';

@@ -1,15 +1,13 @@
 import { Component, OnInit, inject } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { IonRefresher } from '@ionic-split/IonRefresher';
+import { IonRefresherContent } from '@ionic-split/IonRefresherContent';
 import { NgStyle } from '@angular/common';
 import { addIcons } from 'ionicons';
 import { flashOutline } from 'ionicons/icons';

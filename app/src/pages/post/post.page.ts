@@ -8,19 +8,17 @@ import {
   ViewChild,
   inject,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonButtons } from '@ionic-split/IonButtons';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonFooter } from '@ionic-split/IonFooter';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonInfiniteScroll } from '@ionic-split/IonInfiniteScroll';
+import { IonInfiniteScrollContent } from '@ionic-split/IonInfiniteScrollContent';
+import { IonSpinner } from '@ionic-split/IonSpinner';
+import { IonTitle } from '@ionic-split/IonTitle';
+import { IonToolbar } from '@ionic-split/IonToolbar';
 import { addIcons } from 'ionicons';
 import {
   arrowBack,

@@ -1,29 +1,27 @@
 import { Component, DestroyRef, NgZone, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonChip,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonLabel,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSkeletonText,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  type ViewWillEnter,
-} from '@ionic/angular/standalone';
+import { IonBadge } from '@ionic-split/IonBadge';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonButtons } from '@ionic-split/IonButtons';
+import { IonChip } from '@ionic-split/IonChip';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonFab } from '@ionic-split/IonFab';
+import { IonFabButton } from '@ionic-split/IonFabButton';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonInfiniteScroll } from '@ionic-split/IonInfiniteScroll';
+import { IonInfiniteScrollContent } from '@ionic-split/IonInfiniteScrollContent';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonProgressBar } from '@ionic-split/IonProgressBar';
+import { IonRefresher } from '@ionic-split/IonRefresher';
+import { IonRefresherContent } from '@ionic-split/IonRefresherContent';
+import { IonSearchbar } from '@ionic-split/IonSearchbar';
+import { IonSkeletonText } from '@ionic-split/IonSkeletonText';
+import { IonSpinner } from '@ionic-split/IonSpinner';
+import { IonTitle } from '@ionic-split/IonTitle';
+import { IonToolbar } from '@ionic-split/IonToolbar';
+import { MenuController } from '@ionic-split/MenuController';
+import type { ViewWillEnter } from '@ionic/angular/standalone';
 import type { FeedFilter, Paginated, Paginator, Post, User } from '../../models';
 import { PLATFORM_INFO } from '../../platform/platform-info';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic-split/ModalController';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountCore, disconnectAccountCores } from '../../../test/support/account';
 import { type ClientTestServer, createTestUser, startServer } from '../../../test/support/server';

@@ -1,15 +1,13 @@
 import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
-import {
-  IonBadge,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonBadge } from '@ionic-split/IonBadge';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { IonRefresher } from '@ionic-split/IonRefresher';
+import { IonRefresherContent } from '@ionic-split/IonRefresherContent';
+import { ModalController } from '@ionic-split/ModalController';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';

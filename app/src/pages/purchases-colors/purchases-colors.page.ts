@@ -1,19 +1,17 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonButtons } from '@ionic-split/IonButtons';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonHeader } from '@ionic-split/IonHeader';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { IonRefresher } from '@ionic-split/IonRefresher';
+import { IonRefresherContent } from '@ionic-split/IonRefresherContent';
+import { IonTitle } from '@ionic-split/IonTitle';
+import { IonToolbar } from '@ionic-split/IonToolbar';
+import { ModalController } from '@ionic-split/ModalController';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { ColorType } from '@tarvik/contract';

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, ModalController } from '@ionic/angular/standalone';
+import { ActionSheetController } from '@ionic-split/ActionSheetController';
+import { ModalController } from '@ionic-split/ModalController';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountCore, disconnectAccountCores, eventLog } from '../../../test/support/account';
 import { type ClientTestServer, createTestUser, startServer } from '../../../test/support/server';

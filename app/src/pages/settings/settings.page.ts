@@ -1,5 +1,12 @@
 import { Component, DestroyRef, inject } from '@angular/core';
-import { ActionSheetController, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, ModalController } from '@ionic/angular/standalone';
+import { ActionSheetController } from '@ionic-split/ActionSheetController';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { IonItem } from '@ionic-split/IonItem';
+import { IonLabel } from '@ionic-split/IonLabel';
+import { IonList } from '@ionic-split/IonList';
+import { IonNote } from '@ionic-split/IonNote';
+import { ModalController } from '@ionic-split/ModalController';
 import { addIcons } from 'ionicons';
 import { basket, chatbubbles, flash, globe, heartOutline, informationCircle, mail, paperPlane } from 'ionicons/icons';
 import { CommonNavbarComponent } from '../../components/common-navbar/common-navbar.component';

@@ -1,5 +1,8 @@
 import { type AfterViewInit, Component, ElementRef, Input, type OnDestroy, ViewChild, inject } from '@angular/core';
-import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic-split/IonButton';
+import { IonContent } from '@ionic-split/IonContent';
+import { IonIcon } from '@ionic-split/IonIcon';
+import { ModalController } from '@ionic-split/ModalController';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { BROWSER } from '../../platform/browser/browser.port';

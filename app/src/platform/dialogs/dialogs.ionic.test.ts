@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic-split/AlertController';
+import { LoadingController } from '@ionic-split/LoadingController';
+import { ToastController } from '@ionic-split/ToastController';
 import { describe, expect, it, vi } from 'vitest';
 import { PLATFORM_INFO } from '../platform-info';
 import { IonicDialogs, OverlayDialog } from './dialogs.ionic';

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { PopoverController } from '@ionic/angular/standalone';
+import { PopoverController } from '@ionic-split/PopoverController';
 import type { Comment } from '../../models';
 import { SCREEN_TABLE, loadOverlay } from '../navigation/screen-registry';
 

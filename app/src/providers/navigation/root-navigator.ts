@@ -1,6 +1,7 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { type IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic-split/NavController';
+import type { IonRouterOutlet } from '@ionic/angular/standalone';
 import type { NavigateMode } from '../events/app-events';
 import { SCREEN_TABLE, TABS_SEGMENT, isTab, segmentOf } from './screen-registry';
 

@@ -1,0 +1,134 @@
+// Writes app/.ionic/: the same `@ionic/angular/standalone` entry, with its one module of component
+// wrappers cut into one module per component. The bundler splits code by module, so with the
+// single module every screen's Ionic components (and each one's @ionic/core element) landed in the
+// first chunk; one module each lets every screen's chunk carry the components it uses. The build
+// points `@ionic/angular/standalone` here (tsconfig.app.json "paths"); the types stay the package's.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const SPLIT_DIR = path.join(appDir, '.ionic');
+/** Bumped when this script changes what it writes, so an older folder is written again. */
+const GENERATOR = 1;
+
+function packageDir() {
+  const require = createRequire(path.join(appDir, 'package.json'));
+  return path.dirname(require.resolve('@ionic/angular/package.json'));
+}
+
+/** An import specifier for `file` as seen from the split folder, always relative and with its extension. */
+function from(file) {
+  const rel = path.relative(SPLIT_DIR, file).split(path.sep).join('/');
+  return rel.startsWith('.') ? rel : `./${rel}`;
+}
+
+/** Cuts the wrappers' module into { name, code } blocks, one per `let IonX = class IonX {` and what follows it. */
+export function splitProxies(source) {
+  const defines = new Map();
+  for (const m of source.matchAll(/^import \{ defineCustomElement as (\w+) \} from '([^']+)';$/gm)) {
+    defines.set(m[1], m[2]);
+  }
+  const starts = [...source.matchAll(/^let (Ion\w+) = class \1 \{$/gm)];
+  if (starts.length === 0) throw new Error('no component wrappers found: the Ionic package changed its layout');
+  return starts.map((m, i) => {
+    const end = i + 1 < starts.length ? starts[i + 1].index : source.indexOf('//# sourceMappingURL');
+    const code = source.slice(m.index, end < 0 ? undefined : end).trimEnd();
+    const used = [...defines.keys()].filter((d) => new RegExp(`\\b${d}\\b`).test(code));
+    return { name: m[1], code, defines: used.map((d) => [d, defines.get(d)]) };
+  });
+}
+
+/** Writes the folder unless it was written from this same Ionic version; resolves with the module count. */
+export function writeSplit() {
+  const pkg = packageDir();
+  const version = JSON.parse(readFileSync(path.join(pkg, 'package.json'), 'utf8')).version;
+  const stampFile = path.join(SPLIT_DIR, 'package.json');
+  if (existsSync(stampFile)) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    if (stamp.ionicVersion === version && stamp.generator === GENERATOR) return stamp.modules;
+  }
+  const standalone = path.join(pkg, 'esm2022', 'standalone');
+  const proxiesFile = path.join(standalone, 'directives', 'proxies.mjs');
+  const blocks = splitProxies(readFileSync(proxiesFile, 'utf8'));
+  const typesEntry = from(path.join(pkg, 'standalone', 'index'));
+  const utils = from(path.join(standalone, 'directives', 'angular-component-lib', 'utils.mjs'));
+
+  rmSync(SPLIT_DIR, { recursive: true, force: true });
+  mkdirSync(path.join(SPLIT_DIR, 'components'), { recursive: true });
+  for (const b of blocks) {
+    const header = [
+      `import { __decorate } from 'tslib';`,
+      `import { ChangeDetectionStrategy, Component } from '@angular/core';`,
+      `import { ProxyCmp, proxyOutputs } from '../${utils}';`,
+      ...b.defines.map(([local, spec]) => `import { defineCustomElement as ${local} } from '${spec}';`),
+      `import * as i0 from '@angular/core';`,
+    ];
+    writeFileSync(path.join(SPLIT_DIR, 'components', `${b.name}.mjs`), `${header.join('\n')}\n${b.code}\n`);
+  }
+
+  // the tabs wrapper imports two of the split wrappers; its copy takes them from their own modules
+  const tabsSource = readFileSync(path.join(standalone, 'navigation', 'tabs.mjs'), 'utf8');
+  const tabs = tabsSource
+    .replace(
+      /import \{ IonTabBar, IonTab \} from '\.\.\/directives\/proxies';/,
+      `import { IonTabBar } from './components/IonTabBar.mjs';\nimport { IonTab } from './components/IonTab.mjs';`,
+    )
+    .replace(/from '\.\/router-outlet'/, `from '${from(path.join(standalone, 'navigation', 'router-outlet.mjs'))}'`)
+    .replace(/\/\/# sourceMappingURL=.*$/m, '');
+  if (tabs.includes('directives/proxies')) throw new Error('the tabs wrapper changed its imports');
+  writeFileSync(path.join(SPLIT_DIR, 'tabs.mjs'), tabs);
+
+  // Every runtime export of the entry gets a module of its own, "@ionic-split/Name", re-exporting it
+  // from the one module that defines it: importing one never reaches the others.
+  const where = new Map();
+  for (const b of blocks) where.set(b.name, `./components/${b.name}.mjs`);
+  // the entry names them from the directives' index, which re-exports every directive's module
+  const directivesDir = path.join(standalone, 'directives');
+  for (const m of readFileSync(path.join(directivesDir, 'index.mjs'), 'utf8').matchAll(/export \* from '\.\/([^']+)'/g)) {
+    const file = path.join(directivesDir, `${m[1]}.mjs`);
+    for (const e of readFileSync(file, 'utf8').matchAll(/^export \{([^}]*)\};?$/gm)) {
+      for (const name of names(e[1])) where.set(name, from(file));
+    }
+  }
+  const indexSource = readFileSync(path.join(standalone, 'index.mjs'), 'utf8');
+  for (const m of indexSource.matchAll(/export \{([^}]*)\} from '([^']+)'/g)) {
+    const spec = m[2];
+    if (spec === './directives') continue;
+    const target =
+      spec === './navigation/tabs'
+        ? './tabs.mjs'
+        : spec.startsWith('./')
+          ? from(path.join(standalone, `${spec}.mjs`))
+          : spec;
+    for (const name of names(m[1])) where.set(name, target);
+  }
+  for (const [name, target] of where) {
+    writeFileSync(path.join(SPLIT_DIR, `${name}.mjs`), `export { ${name} } from '${target}';\n`);
+    writeFileSync(path.join(SPLIT_DIR, `${name}.d.ts`), `export { ${name} } from '${typesEntry}';\n`);
+  }
+  // written last: it marks the folder complete; unused modules are dropped as the package's own are
+  writeFileSync(
+    stampFile,
+    JSON.stringify(
+      { private: true, type: 'module', sideEffects: false, ionicVersion: version, generator: GENERATOR, modules: where.size },
+      null,
+      2,
+    ) + '\n',
+  );
+  return where.size;
+}
+
+/** The names of an export list, comments and trailing commas aside. */
+function names(list) {
+  return list
+    .replace(/\/\/.*$/gm, '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  console.log(`Ionic entry split into ${writeSplit()} modules in ${SPLIT_DIR}`);
+}
