@@ -1,9 +1,10 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic-split/IonicRouteStrategy';
 import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
 import { providePlatform } from '../platform/provide-platform';
 import { routes } from './app.routes';
+import { PreloadWhenIdle } from './preload-when-idle';
 import { provideScreens } from './screens';
 
 export const appConfig: ApplicationConfig = {
@@ -12,7 +13,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     // Ionic keeps the screens of a stack alive; a screen pushed again with other parameters is a new one.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadWhenIdle)),
     provideScreens(),
     providePlatform(),
   ],
