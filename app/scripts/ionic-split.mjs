@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const SPLIT_DIR = path.join(appDir, '.ionic');
 /** Bumped when this script changes what it writes, so an older folder is written again. */
-const GENERATOR = 1;
+const GENERATOR = 2;
 
 function packageDir() {
   const require = createRequire(path.join(appDir, 'package.json'));
@@ -73,12 +73,12 @@ export function writeSplit() {
   const tabs = tabsSource
     .replace(
       /import \{ IonTabBar, IonTab \} from '\.\.\/directives\/proxies';/,
-      `import { IonTabBar } from './components/IonTabBar.mjs';\nimport { IonTab } from './components/IonTab.mjs';`,
+      `import { IonTabBar } from './IonTabBar.mjs';\nimport { IonTab } from './IonTab.mjs';`,
     )
-    .replace(/from '\.\/router-outlet'/, `from '${from(path.join(standalone, 'navigation', 'router-outlet.mjs'))}'`)
+    .replace(/from '\.\/router-outlet'/, `from '../${from(path.join(standalone, 'navigation', 'router-outlet.mjs'))}'`)
     .replace(/\/\/# sourceMappingURL=.*$/m, '');
   if (tabs.includes('directives/proxies')) throw new Error('the tabs wrapper changed its imports');
-  writeFileSync(path.join(SPLIT_DIR, 'tabs.mjs'), tabs);
+  writeFileSync(path.join(SPLIT_DIR, 'components', 'tabs.mjs'), tabs);
 
   // Every runtime export of the entry gets a module of its own, "@ionic-split/Name", re-exporting it
   // from the one module that defines it: importing one never reaches the others.
@@ -98,7 +98,7 @@ export function writeSplit() {
     if (spec === './directives') continue;
     const target =
       spec === './navigation/tabs'
-        ? './tabs.mjs'
+        ? './components/tabs.mjs'
         : spec.startsWith('./')
           ? from(path.join(standalone, `${spec}.mjs`))
           : spec;
