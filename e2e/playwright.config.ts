@@ -78,6 +78,9 @@ export default defineConfig({
     timezoneId: 'UTC',
     geolocation: { latitude: 24.7136, longitude: 46.6753 },
     permissions: ['geolocation'],
+    // The app's service worker would answer the page's requests itself, out of reach of page.route;
+    // the tests of the worker allow it with test.use({ serviceWorkers: 'allow' }).
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {

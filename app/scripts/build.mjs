@@ -67,10 +67,13 @@ async function filesUnder(dir) {
 /**
  * Writes `name.br` (Brotli, best quality) and `name.gz` (gzip level 9) beside every compressible
  * file of `dir` of at least 1 KiB, when the copy is smaller. index.html is left out: the server
- * adds the runtime settings to it and compresses the result itself. Resolves with what was written.
+ * adds the runtime settings to it and compresses the result itself; so is ngsw.json, which the server
+ * sends with the hash of that page. Resolves with what was written.
  */
 export async function compressBuild(dir) {
-  const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE.test(f) && f !== join(dir, 'index.html'));
+  const files = (await filesUnder(dir)).filter(
+    (f) => COMPRESSIBLE.test(f) && f !== join(dir, 'index.html') && f !== join(dir, 'ngsw.json'),
+  );
   const written = [];
   await Promise.all(
     files.map(async (file) => {

@@ -1,10 +1,13 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
+import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic-split/IonicRouteStrategy';
 import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
 import { providePlatform } from '../platform/provide-platform';
 import { routes } from './app.routes';
-import { PreloadWhenIdle } from './preload-when-idle';
+import { PreloadWhenIdle, whenIdle } from './preload-when-idle';
 import { provideScreens } from './screens';
 
 export const appConfig: ApplicationConfig = {
@@ -16,5 +19,12 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadWhenIdle)),
     provideScreens(),
     providePlatform(),
+    // The build and its shell kept for the next start and for a start without a connection; the page
+    // itself still comes from the network first, with the settings its server puts in it. The phone
+    // shells carry the build themselves. Registered once the first screen is up, not to compete with it.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: () => from(whenIdle()),
+    }),
   ],
 };

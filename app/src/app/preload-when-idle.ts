@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { type Observable, defer, mergeMap, shareReplay } from 'rxjs';
+import { EMPTY, type Observable, catchError, defer, mergeMap, shareReplay } from 'rxjs';
 
 /** Time left to the first screen's own requests (the feed, its pictures) before screens are fetched ahead. */
 export const PRELOAD_DELAY_MS = 3000;
@@ -33,6 +33,13 @@ export class PreloadWhenIdle implements PreloadingStrategy {
   private readonly idle = defer(() => whenIdle()).pipe(shareReplay(1));
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return this.idle.pipe(mergeMap(() => load()));
+    return this.idle.pipe(
+      mergeMap(() => load()),
+      // e.g. offline by then: the screen is fetched again when it is opened
+      catchError((err: unknown) => {
+        console.warn('screen not fetched ahead', err);
+        return EMPTY;
+      }),
+    );
   }
 }

@@ -140,6 +140,32 @@ export class ClientBuild {
     return this.cached;
   }
 
+  /**
+   * The service worker's manifest of the build, with the hash of index.html as this server sends it:
+   * the worker checks every file it caches against its hash, and the page it gets carries the runtime
+   * settings the build's file has not. Null without a build or without a worker in it.
+   */
+  workerManifest(): string | null {
+    const file = join(this.dir, 'ngsw.json');
+    let raw: string;
+    try {
+      raw = readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+    const page = this.page();
+    let manifest: { hashTable?: Record<string, string> };
+    try {
+      manifest = JSON.parse(raw) as typeof manifest;
+    } catch {
+      return null;
+    }
+    if (page && manifest.hashTable && '/index.html' in manifest.hashTable) {
+      manifest.hashTable['/index.html'] = createHash('sha1').update(page.html, 'utf8').digest('hex');
+    }
+    return JSON.stringify(manifest);
+  }
+
   /** Sends the app's page (or the "not built" page), compressed when the browser takes it; never cached. */
   async sendPage(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const page = this.page();
@@ -174,6 +200,8 @@ export class ClientBuild {
 }
 
 const HASHED_ASSET = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** The service worker's files and the web app manifest. */
+const UNCACHED_FILE = /^(ngsw[\w.-]*\.(js|json)|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)$/;
 /** The compressed copies the build writes beside its text files. */
 const COMPRESSED_COPY = /\.(br|gz)$/;
 /** Files that may go out in more than one encoding (those app/scripts/build.mjs compresses). */
@@ -196,6 +224,12 @@ export const clientPlugin = fp<{ build: ClientBuild }>(
       return;
     }
     app.get('/index.html', page);
+    app.get('/ngsw.json', async (_request, reply) => {
+      const manifest = build.workerManifest();
+      if (manifest === null) return reply.callNotFound();
+      // the worker asks for it at every start to learn of a new build
+      return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(manifest);
+    });
     // a scope of its own, so that its hook concerns the build's files only
     await app.register(async (files) => {
       files.addHook('onSend', async (request, reply, payload) => {
@@ -219,6 +253,8 @@ export const clientPlugin = fp<{ build: ClientBuild }>(
           // the headers of a compressed copy are those of its original
           const name = basename(filePath).replace(COMPRESSED_COPY, '');
           if (HASHED_ASSET.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          // the worker script and the manifest tell of a new build: always checked again
+          else if (UNCACHED_FILE.test(name)) res.setHeader('Cache-Control', 'no-cache');
           else res.setHeader('Cache-Control', 'public, max-age=3600');
         },
       });

@@ -50,6 +50,14 @@ function expectedSettings(settings: Settings): ClientRuntimeSettings {
   return { SOCKET_PORT: settings.socketPort, PUBLIC_URL: settings.publicUrl, STORAGE_URL: '/storage/' };
 }
 
+const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
+const WORKER_MANIFEST = {
+  configVersion: 1,
+  index: '/index.html',
+  assetGroups: [{ name: 'app', urls: ['/index.html', '/main-EF2FTKRJ.js'] }],
+  hashTable: { '/index.html': sha1(INDEX), '/main-EF2FTKRJ.js': sha1('console.log(1)') },
+};
+
 const BIG_SCRIPT = 'chunk-ETTRAAX2.js';
 const bigScript = Array.from({ length: 3000 }, (_, i) => `export const v${i} = "${'x'.repeat(i % 40)}";`).join('\n');
 
@@ -63,6 +71,10 @@ describe('the client build at /', () => {
     await writeFile(join(dir, 'index.html'), INDEX);
     await writeFile(join(dir, 'main-EF2FTKRJ.js'), 'console.log(1)');
     await writeFile(join(dir, 'assets', 'logo.svg'), '<svg/>');
+    // the service worker's files, as the build writes them: the manifest hashes the build's own page
+    await writeFile(join(dir, 'ngsw.json'), JSON.stringify(WORKER_MANIFEST));
+    await writeFile(join(dir, 'ngsw-worker.js'), 'self.x = 1;');
+    await writeFile(join(dir, 'manifest.webmanifest'), '{"name":"Tarvik"}');
     // a script with the compressed copies the build writes beside it
     await writeFile(join(dir, BIG_SCRIPT), bigScript);
     await writeFile(join(dir, `${BIG_SCRIPT}.br`), brotliCompressSync(bigScript));
@@ -94,6 +106,24 @@ describe('the client build at /', () => {
     expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const plain = await fetch(`${server.url}/assets/logo.svg`);
     expect(plain.headers.get('cache-control')).toBe('public, max-age=3600');
+  });
+
+  it("hands the service worker the hash of the page it sends, settings included, and keeps the build's other hashes", async () => {
+    const res = await fetch(`${server.url}/ngsw.json`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const manifest = (await res.json()) as typeof WORKER_MANIFEST;
+    // the page the worker will fetch and check, byte for byte
+    const page = await (await fetch(`${server.url}/index.html?ngsw-cache-bust=0.5`)).text();
+    expect(page).not.toBe(INDEX);
+    expect(manifest.hashTable['/index.html']).toBe(sha1(page));
+    expect(manifest).toEqual({ ...WORKER_MANIFEST, hashTable: { ...WORKER_MANIFEST.hashTable, '/index.html': sha1(page) } });
+  });
+
+  it.each(['/ngsw-worker.js', '/manifest.webmanifest'])('has %s checked again at every use', async (path) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
   describe('compressed', () => {
