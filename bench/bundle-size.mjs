@@ -9,6 +9,8 @@ import { buildApp } from '../scripts/build-app.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
 
 const dist = path.join(root, 'app', 'dist');
+/** The first screen's scripts and styles, gzip-compressed (index.html included). */
+const GOAL_GZIP_BYTES = 170_000;
 
 function attributes(tag) {
   const attrs = {};
@@ -84,13 +86,17 @@ async function main() {
   console.log(
     `  initial total: ${formatBytes(total.raw)} raw, ${formatBytes(total.gzip)} gzip (${rows.length} files)`,
   );
+  const holds = total.gzip <= GOAL_GZIP_BYTES;
+  console.log(
+    `  goal: initial JavaScript and CSS at most ${GOAL_GZIP_BYTES / 1000} kB gzip: ${(total.gzip / 1000).toFixed(1)} kB, ${holds ? 'holds' : 'MISSED'}`,
+  );
   const b = budget();
   if (b)
     console.log(
       `  baseline: angular.json budget for the initial files, warning ${b.warning}, error ${b.error} (raw)`,
     );
 
-  const saved = saveResult('bundle-size', { files: rows, total, budget: b });
+  const saved = saveResult('bundle-size', { files: rows, total, budget: b, goalGzipBytes: GOAL_GZIP_BYTES, holds });
   console.log(`  figures saved to ${saved}`);
 }
 

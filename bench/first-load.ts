@@ -3,8 +3,14 @@
 // throttled through CDP (Network.emulateNetworkConditions: 150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up, Lighthouse's mobile setting) and the CPU slowed 4 times. Each run is a fresh browser
 // context (empty cache) that opens "/" and waits for the language choice; it reports the first
-// contentful paint, the time until the language buttons show, and the bytes that came over the wire.
+// contentful paint, the time until the language buttons show, the total blocking time (long tasks
+// after the first paint, each beyond 50 ms, until the screen is ready) and the bytes over the wire.
 // Baseline of the same run: the same page with "Accept-Encoding: identity", i.e. without compression.
+// Two more starts, interleaved with those: a returning user (an account in the store, an empty HTTP
+// cache) until the first post card shows, and a second start of a browser whose service worker holds
+// the build (the worker's own requests are not throttled: only the page's are).
+// Goals: first paint at most 1.5 s and blocking time at most 200 ms for a new user, the first post
+// card within 3 s for a returning user.
 //
 //   node --import tsx bench/first-load.ts
 //   BENCH_FIRST_LOAD_RUNS=3 CHROMIUM_PATH=/usr/bin/chromium
@@ -12,7 +18,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
 import { buildApp as buildClient } from '../scripts/build-app.mjs';
 import { buildServer } from '../scripts/build-server.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
@@ -31,8 +37,99 @@ const STEP_TIMEOUT_MS = 120_000;
 interface Run {
   fcpMs: number;
   readyMs: number;
+  tbtMs: number;
   bytes: number;
   requests: number;
+}
+
+type Kind = 'compressed' | 'identity' | 'returning' | 'worker';
+
+const GOALS = { fcpMs: 1500, tbtMs: 200, returningReadyMs: 3000 };
+const PLACE = { lat: 24.7136, lng: 46.6753 };
+const FEED_CARD = 'page-posts post.feed-post';
+const LANG_BUTTON = 'page-choose-lang button, page-choose-lang ion-button';
+
+/** Long tasks from the start, kept by the page itself so that they can be summed after the first paint. */
+const LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+/** An account with a few posts around PLACE, made through the API as the app makes them. */
+async function seedAccount(baseURL: string): Promise<{ user: unknown; token: string }> {
+  const created = await fetch(new URL('api/users/create', baseURL), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...PLACE, lang: 'ar' }),
+  });
+  if (!created.ok) throw new Error(`account not made: ${created.status} ${await created.text()}`);
+  const body = (await created.json()) as { data: { user: unknown; token: string } };
+  for (let i = 0; i < 5; i++) {
+    const res = await fetch(new URL('api/posts/create', baseURL), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${body.data.token}` },
+      body: JSON.stringify({
+        type: 'text',
+        text: `bench post ${i}`,
+        settings: { close_comments: false, pin_post: false },
+        media: {},
+      }),
+    });
+    if (!res.ok) throw new Error(`post not made: ${res.status} ${await res.text()}`);
+  }
+  return body.data;
+}
+
+/** Puts the account in the app's store of `page`'s origin, as a finished first run leaves it. */
+async function storeAccount(page: Page, baseURL: string, account: { user: unknown; token: string }) {
+  await page.route('**/bench-store-setup', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
+  );
+  await page.goto(new URL('bench-store-setup', baseURL).href);
+  await page.evaluate(async ({ user, token }) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('__mydb', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('_ionickv');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('_ionickv', 'readwrite');
+      const store = tx.objectStore('_ionickv');
+      store.put({ ...(user as object), api_token: token, lang: 'ar' }, 'user');
+      store.put(true, 'second_use');
+      store.put('ar', 'lang');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, account);
+  await page.unroute('**/bench-store-setup');
+}
+
+/** Waits until the service worker controls the page and holds every file of the app's group. */
+async function workerHoldsTheBuild(page: Page): Promise<void> {
+  const until = Date.now() + STEP_TIMEOUT_MS;
+  while (Date.now() < until) {
+    const held = await page.evaluate(async () => {
+      if (!navigator.serviceWorker?.controller) return false;
+      const manifest = (await (await fetch('/ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json()) as {
+        assetGroups: { name: string; urls: string[] }[];
+      };
+      const urls = manifest.assetGroups.find((g) => g.name === 'app')?.urls ?? [];
+      const kept = new Set<string>();
+      for (const name of await caches.keys()) {
+        if (!/:assets:app:cache$/.test(name)) continue;
+        for (const req of await (await caches.open(name)).keys()) kept.add(new URL(req.url).pathname);
+      }
+      return urls.length > 0 && urls.every((u) => kept.has(u));
+    });
+    if (held) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error('the service worker did not take the build in time');
 }
 
 /** The server as `npm run server` runs it; resolves once it answers. */
@@ -72,36 +169,65 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
   throw new Error('the server did not answer in time');
 }
 
-async function oneRun(browser: Browser, baseURL: string, compressed: boolean): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ar' });
+/** One measured start of `page`, throttled, until `ready` shows. */
+async function measure(context: BrowserContext, page: Page, url: string, ready: string, compressed: boolean): Promise<Run> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (!compressed) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    requests++;
+  });
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
+  await page.locator(ready).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  const readyMs = Date.now() - started;
+  const { fcpMs, tbtMs } = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    const now = performance.now();
+    const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
+    const tbt = tasks
+      .filter((t) => t.start >= fcp && t.start < now)
+      .reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
+    return { fcpMs: fcp, tbtMs: tbt };
+  });
+  // what the screen fetched after showing (fonts, pictures) counts too
+  await page.waitForLoadState('networkidle', { timeout: STEP_TIMEOUT_MS }).catch(() => {});
+  await cdp.detach().catch(() => {});
+  return { fcpMs, readyMs, tbtMs, bytes, requests };
+}
+
+async function oneRun(browser: Browser, baseURL: string, kind: Kind, account: { user: unknown; token: string }): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    locale: 'ar',
+    geolocation: { latitude: PLACE.lat, longitude: PLACE.lng },
+    permissions: ['geolocation'],
+    // the worker only where it is measured; elsewhere every start is a first one
+    serviceWorkers: kind === 'worker' ? 'allow' : 'block',
+  });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (!compressed)
-      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
-    let bytes = 0;
-    let requests = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-      bytes += e.encodedDataLength;
-      requests++;
-    });
-    const started = Date.now();
-    await page.goto(baseURL, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
-    await page
-      .locator('page-choose-lang button, page-choose-lang ion-button')
-      .first()
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
-    const readyMs = Date.now() - started;
-    const fcpMs = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
-    // what the screen fetched after showing (fonts, pictures) counts too
-    await page.waitForLoadState('networkidle', { timeout: STEP_TIMEOUT_MS }).catch(() => {});
-    return { fcpMs, readyMs, bytes, requests };
+    await context.addInitScript(LONG_TASKS);
+    if (kind === 'returning') {
+      const setup = await context.newPage();
+      await storeAccount(setup, baseURL, account);
+      await setup.close();
+      return await measure(context, await context.newPage(), baseURL, FEED_CARD, true);
+    }
+    if (kind === 'worker') {
+      // a first start, unthrottled, leaves the worker with the build
+      const first = await context.newPage();
+      await first.goto(baseURL);
+      await first.locator(LANG_BUTTON).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+      await workerHoldsTheBuild(first);
+      await first.close();
+    }
+    return await measure(context, await context.newPage(), baseURL, LANG_BUTTON, kind !== 'identity');
   } finally {
     await context.close();
   }
@@ -120,29 +246,50 @@ async function main(): Promise<void> {
       headless: true,
       args: ['--disable-gpu', '--no-first-run'],
     });
-    const figures: Record<'compressed' | 'identity', Run[]> = { compressed: [], identity: [] };
+    const account = await seedAccount(server.baseURL);
+    const figures: Record<Kind, Run[]> = { compressed: [], identity: [], returning: [], worker: [] };
+    // a build without a service worker (an older one, CLIENT_DIR) has no second start to measure
+    const hasWorker = (await fetch(new URL('ngsw.json', server.baseURL))).ok;
+    const kinds: Kind[] = ['identity', 'compressed', 'returning', ...(hasWorker ? (['worker'] as const) : [])];
     for (let i = 0; i < RUNS; i++) {
-      // alternated, so a slow moment of the machine does not fall on one side only
-      figures.identity.push(await oneRun(browser, server.baseURL, false));
-      figures.compressed.push(await oneRun(browser, server.baseURL, true));
+      // interleaved, so a slow moment of the machine does not fall on one side only
+      for (const kind of kinds) figures[kind].push(await oneRun(browser, server.baseURL, kind, account));
     }
     console.log(
-      `  first screen of a new user, ${RUNS} runs each, 360x740, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, CPU x${CPU_SLOWDOWN}, empty cache`,
+      `  ${RUNS} runs each, 360x740, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, CPU x${CPU_SLOWDOWN}, empty HTTP cache`,
     );
+    const med = (runs: Run[], key: keyof Run) => median(runs.map((r) => r[key]));
     const row = (label: string, runs: Run[]) => [
       label,
-      `${median(runs.map((r) => r.fcpMs)).toFixed(0)} ms`,
+      `${med(runs, 'fcpMs').toFixed(0)} ms`,
       runs.map((r) => r.fcpMs.toFixed(0)).join(' / '),
-      `${median(runs.map((r) => r.readyMs)).toFixed(0)} ms`,
-      formatBytes(median(runs.map((r) => r.bytes))),
-      String(median(runs.map((r) => r.requests))),
+      `${med(runs, 'readyMs').toFixed(0)} ms`,
+      `${med(runs, 'tbtMs').toFixed(0)} ms`,
+      formatBytes(med(runs, 'bytes')),
+      String(med(runs, 'requests')),
     ];
     printTable(
-      ['served', 'FCP median', 'FCP runs', 'screen ready', 'bytes over the wire', 'requests'],
+      ['start', 'FCP median', 'FCP runs', 'screen ready', 'TBT', 'bytes over the wire', 'requests'],
       [
-        row('as the browser asks (compressed)', figures.compressed),
-        row('baseline: Accept-Encoding identity', figures.identity),
+        row('new user, compressed', figures.compressed),
+        row('baseline: new user, Accept-Encoding identity', figures.identity),
+        row('returning user, until the first post card', figures.returning),
+        hasWorker
+          ? row('second start, build held by the service worker', figures.worker)
+          : ['second start, build held by the service worker', 'no worker in this build'],
       ],
+    );
+    const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
+    const fcp = med(figures.compressed, 'fcpMs');
+    const tbt = med(figures.compressed, 'tbtMs');
+    const returning = med(figures.returning, 'readyMs');
+    console.log(`  goal: new user FCP <= ${GOALS.fcpMs} ms: ${fcp.toFixed(0)} ms, ${verdict(fcp <= GOALS.fcpMs)}`);
+    console.log(`  goal: new user TBT <= ${GOALS.tbtMs} ms: ${tbt.toFixed(0)} ms, ${verdict(tbt <= GOALS.tbtMs)}`);
+    console.log(
+      `  goal: returning user's first post card <= ${GOALS.returningReadyMs} ms: ${returning.toFixed(0)} ms, ${verdict(returning <= GOALS.returningReadyMs)}`,
+    );
+    console.log(
+      '  peer (ionic-team/ionic-conference-app): not measured, its build is not on this machine and is not fetched; the baseline is the identity row',
     );
     const file = saveResult('first-load', {
       runs: RUNS,

@@ -9,6 +9,9 @@ import { lookup } from '../providers/trans/catalogue';
 import { RootNavigator, type StackChange } from '../providers/navigation/root-navigator';
 import { StartupService } from '../providers/startup/startup.service';
 
+/** Where the interface language is left for the page's shell (index.html reads the same key). */
+export const SHELL_LANG_KEY = 'tarvik-lang';
+
 /**
  * The root of the app: the root navigator and the start-up. It answers "navigate", "go-back" and
  * "popTo", and keeps the document's language and direction on the interface language (the fonts
@@ -73,5 +76,11 @@ export class MyApp implements DoCheck {
     const html = this.document.documentElement;
     html.lang = lang;
     html.dir = this.dir;
+    // read by index.html at the next start, to lay out its shell before any script has run
+    try {
+      localStorage.setItem(SHELL_LANG_KEY, lang);
+    } catch {
+      // storage refused: the shell starts right to left
+    }
   }
 }
