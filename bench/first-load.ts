@@ -276,7 +276,7 @@ async function main(): Promise<void> {
         row('returning user, until the first post card', figures.returning),
         hasWorker
           ? row('second start, build held by the service worker', figures.worker)
-          : ['second start, build held by the service worker', 'no worker in this build'],
+          : ['second start, build held by the service worker', 'no worker in this build', '', '', '', '', ''],
       ],
     );
     const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
