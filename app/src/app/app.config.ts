@@ -1,10 +1,10 @@
-import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic-split/IonicRouteStrategy';
 import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
+import { PLATFORM_INFO } from '../platform/platform-info';
 import { providePlatform } from '../platform/provide-platform';
 import { routes } from './app.routes';
 import { PreloadWhenIdle, whenIdle } from './preload-when-idle';
@@ -22,9 +22,13 @@ export const appConfig: ApplicationConfig = {
     // The build and its shell kept for the next start and for a start without a connection; the page
     // itself still comes from the network first, with the settings its server puts in it. The phone
     // shells carry the build themselves. Registered once the first screen is up, not to compete with it.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: () => from(whenIdle()),
-    }),
+    provideServiceWorker('ngsw-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => ({
+        enabled: !isDevMode() && !inject(PLATFORM_INFO).isNative,
+        registrationStrategy: () => from(whenIdle()),
+      }),
+    },
   ],
 };
