@@ -38,6 +38,8 @@ interface Run {
   fcpMs: number;
   readyMs: number;
   tbtMs: number;
+  /** the same sum from the start of the navigation: comparable between builds whatever they paint first */
+  blockingMs: number;
   bytes: number;
   requests: number;
 }
@@ -187,19 +189,18 @@ async function measure(context: BrowserContext, page: Page, url: string, ready: 
   await page.goto(url, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
   await page.locator(ready).first().waitFor({ timeout: STEP_TIMEOUT_MS });
   const readyMs = Date.now() - started;
-  const { fcpMs, tbtMs } = await page.evaluate(() => {
+  const { fcpMs, tbtMs, blockingMs } = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
     const now = performance.now();
     const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
-    const tbt = tasks
-      .filter((t) => t.start >= fcp && t.start < now)
-      .reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
-    return { fcpMs: fcp, tbtMs: tbt };
+    const beyond50 = (list: typeof tasks) => list.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
+    const untilReady = tasks.filter((t) => t.start < now);
+    return { fcpMs: fcp, tbtMs: beyond50(untilReady.filter((t) => t.start >= fcp)), blockingMs: beyond50(untilReady) };
   });
   // what the screen fetched after showing (fonts, pictures) counts too
   await page.waitForLoadState('networkidle', { timeout: STEP_TIMEOUT_MS }).catch(() => {});
   await cdp.detach().catch(() => {});
-  return { fcpMs, readyMs, tbtMs, bytes, requests };
+  return { fcpMs, readyMs, tbtMs, blockingMs, bytes, requests };
 }
 
 async function oneRun(browser: Browser, baseURL: string, kind: Kind, account: { user: unknown; token: string }): Promise<Run> {
@@ -265,18 +266,19 @@ async function main(): Promise<void> {
       runs.map((r) => r.fcpMs.toFixed(0)).join(' / '),
       `${med(runs, 'readyMs').toFixed(0)} ms`,
       `${med(runs, 'tbtMs').toFixed(0)} ms`,
+      `${med(runs, 'blockingMs').toFixed(0)} ms`,
       formatBytes(med(runs, 'bytes')),
       String(med(runs, 'requests')),
     ];
     printTable(
-      ['start', 'FCP median', 'FCP runs', 'screen ready', 'TBT', 'bytes over the wire', 'requests'],
+      ['start', 'FCP median', 'FCP runs', 'screen ready', 'TBT', 'blocking from start', 'bytes over the wire', 'requests'],
       [
         row('new user, compressed', figures.compressed),
         row('baseline: new user, Accept-Encoding identity', figures.identity),
         row('returning user, until the first post card', figures.returning),
         hasWorker
           ? row('second start, build held by the service worker', figures.worker)
-          : ['second start, build held by the service worker', 'no worker in this build', '', '', '', '', ''],
+          : ['second start, build held by the service worker', 'no worker in this build', '', '', '', '', '', ''],
       ],
     );
     const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
