@@ -1,8 +1,10 @@
-// Writes app/.ionic/: the same `@ionic/angular/standalone` entry, with its one module of component
-// wrappers cut into one module per component. The bundler splits code by module, so with the
-// single module every screen's Ionic components (and each one's @ionic/core element) landed in the
-// first chunk; one module each lets every screen's chunk carry the components it uses. The build
-// points `@ionic/angular/standalone` here (tsconfig.app.json "paths"); the types stay the package's.
+// Writes app/.ionic/: the runtime exports of `@ionic/angular/standalone`, one module each
+// ("@ionic-split/IonButton", tsconfig.json "paths"), with the package's single module of component
+// wrappers cut into one module per component. The bundler assigns code to chunks by module and by
+// every import it can follow, so through the one entry every screen's Ionic components (and each
+// one's @ionic/core element) landed in the first chunk; imported one by one, each screen's chunk
+// carries the components it uses. The types stay the package's own. The build and the unit tests
+// write the folder (build.mjs, vitest.config.ts); it is not kept in git.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -40,7 +42,7 @@ export function splitProxies(source) {
   });
 }
 
-/** Writes the folder unless it was written from this same Ionic version; resolves with the module count. */
+/** Writes the folder unless it was written from this same Ionic version; returns the module count. */
 export function writeSplit() {
   const pkg = packageDir();
   const version = JSON.parse(readFileSync(path.join(pkg, 'package.json'), 'utf8')).version;
