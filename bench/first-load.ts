@@ -193,9 +193,15 @@ async function measure(context: BrowserContext, page: Page, url: string, ready: 
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
     const now = performance.now();
     const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
-    const beyond50 = (list: typeof tasks) => list.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
-    const untilReady = tasks.filter((t) => t.start < now);
-    return { fcpMs: fcp, tbtMs: beyond50(untilReady.filter((t) => t.start >= fcp)), blockingMs: beyond50(untilReady) };
+    // no named helper in here: the TypeScript loader would wrap it in a function the page lacks
+    let tbt = 0;
+    let blocking = 0;
+    for (const t of tasks) {
+      if (t.start >= now) continue;
+      blocking += Math.max(0, t.duration - 50);
+      if (t.start >= fcp) tbt += Math.max(0, t.duration - 50);
+    }
+    return { fcpMs: fcp, tbtMs: tbt, blockingMs: blocking };
   });
   // what the screen fetched after showing (fonts, pictures) counts too
   await page.waitForLoadState('networkidle', { timeout: STEP_TIMEOUT_MS }).catch(() => {});
