@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, saveScreenshot as save, test } from '../support/fixtures';
 import {
   type Account,
@@ -288,6 +289,17 @@ for (const lang of ['ar', 'en'] as const) {
       await titled('الحساب')(el);
       await expect(el.locator('.entry-market')).toHaveText(t('المتجر'));
       await expect(el.locator('.entry-points .entry-note')).toHaveText('500', { timeout: 10_000 });
+      // the texts of the entries start on one line, whichever font draws their icon
+      const starts = await el
+        .locator('ion-item ion-label')
+        .evaluateAll(
+          (labels, rtl) =>
+            labels.map((l) =>
+              Math.round(rtl ? l.getBoundingClientRect().right : l.getBoundingClientRect().left),
+            ),
+          lang === 'ar',
+        );
+      expect(new Set(starts).size, `label starts ${starts}`).toBe(1);
     });
     const entry = (name: string) => settings.locator(`.entry-${name}`);
 
@@ -367,7 +379,17 @@ for (const lang of ['ar', 'en'] as const) {
     // the new post screen, its picture sources, its settings and the owned looks just bought
     await tabs.locator('.tab-posts').click();
     await feed(page).newPostButton.click();
-    const compose = await screen('new-post', titled('منشور جديد'));
+    const compose = await screen('new-post', async (el) => {
+      await titled('منشور جديد')(el);
+      // the empty box shows what to write, above its own background: its place is not blank
+      const placeholder = el.locator('.post-editor .placeholder');
+      await expect(placeholder).toHaveText(t('مالذي تود مشاركته اليوم؟'));
+      const { channels } = await sharp(await placeholder.screenshot()).stats();
+      expect(
+        Math.max(...channels.slice(0, 3).map((c) => c.max - c.min)),
+        'contrast where the placeholder is drawn',
+      ).toBeGreaterThan(60);
+    });
     await compose.locator('.btn-picture').click();
     await screen('image-select-type', hasText('التقط صورة'));
     await closePopover();
