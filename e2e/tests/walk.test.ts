@@ -282,6 +282,22 @@ for (const lang of ['ar', 'en'] as const) {
       ).toBeVisible({
         timeout: 10_000,
       });
+      // a Latin tag starts where the interface's lines do, on the right in Arabic
+      const edges = await el
+        .locator('.hashtag-item ion-label')
+        .filter({ hasText: `#${tag}` })
+        .first()
+        .evaluate((label, rtl) => {
+          const h2 = label.querySelector('h2')!;
+          const range = document.createRange();
+          range.selectNodeContents(h2);
+          const text = range.getBoundingClientRect();
+          const box = label.getBoundingClientRect();
+          return rtl
+            ? [Math.round(text.right), Math.round(box.right)]
+            : [Math.round(text.left), Math.round(box.left)];
+        }, lang === 'ar');
+      expect(Math.abs(edges[0]! - edges[1]!), `tag text edge ${edges}`).toBeLessThanOrEqual(1);
     });
 
     await tabs.locator('.tab-settings').click();
