@@ -124,6 +124,9 @@ for (const lang of ['ar', 'en'] as const) {
     async function screen(segment: string, check: (root: Locator) => Promise<void>): Promise<Locator> {
       const el = page.locator(`page-${segment}`).last();
       await expect(el, `the screen ${segment}`).toBeVisible({ timeout: 15_000 });
+      // the language is chosen on the first screen, which is laid out in Arabic until then
+      const dir = lang === 'ar' || segment === 'choose-lang' ? 'rtl' : 'ltr';
+      expect(await el.evaluate((e) => getComputedStyle(e).direction), `direction of ${segment}`).toBe(dir);
       await check(el);
       // Ionic's transitions take about 300 ms
       await page.waitForTimeout(500);
