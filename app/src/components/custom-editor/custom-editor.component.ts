@@ -38,7 +38,8 @@ export class CustomEditorComponent extends BasePage implements OnChanges, AfterV
   @Input() height?: number | string;
   @Input() style: StyleMap = {};
   @Input() BgClass = 'bg-transparent';
-  @Input() zIndex = -1;
+  // above the editable box, which carries the post's background colour when it has one
+  @Input() zIndex = 1;
   @Input() maxLength?: number | null;
   @Input() clearData?: boolean;
   @Output() readonly clearDataChange = new EventEmitter<boolean>();

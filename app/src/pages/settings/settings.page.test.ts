@@ -2,16 +2,25 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic-split/ActionSheetController';
 import { ModalController } from '@ionic-split/ModalController';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MailMessage } from '../../../../server/src/plugins/mail';
 import { accountCore, disconnectAccountCores, eventLog } from '../../../test/support/account';
 import { type ClientTestServer, createTestUser, startServer } from '../../../test/support/server';
 import type { User } from '../../models';
+import { StartupService } from '../../providers/startup/startup.service';
 import { SettingsPage } from './settings.page';
 
 // The account tab against the real server: its record, its live counts, the feed switches, the language.
 
 let api: ClientTestServer;
+const mails: MailMessage[] = [];
 beforeAll(async () => {
-  api = await startServer();
+  api = await startServer({}, (app) => {
+    const send = app.mailer.send.bind(app.mailer);
+    app.mailer.send = async (message) => {
+      mails.push(message);
+      return send(message);
+    };
+  });
 });
 afterEach(() => disconnectAccountCores());
 afterAll(() => api?.close());
@@ -73,5 +82,43 @@ describe('SettingsPage', () => {
     await expect.poll(() => log.log.length).toBe(1);
     expect((await api.app.repos.users.findById(t.me.user.id))!.lang).toBe('en');
     expect(await t.store.get('lang')).toBe('en');
+  });
+
+  // the language changed by another part of the app: the tab is already made and stays so
+  it.each([
+    [
+      'a restore of an account of the other language',
+      async (t: Awaited<ReturnType<typeof screen>>) => {
+        const owner = await createTestUser(api);
+        const address = `owner${owner.user.id}@example.com`;
+        await api.app.repos.users.update(owner.user.id, { email: address, email_verified: 1, lang: 'en', points: 9 });
+        mails.length = 0;
+        await t.user.sendConfirmRestoreCode(address);
+        const code = /\b(\d{6})\b/.exec(mails.find((m) => m.to === address)?.text ?? '')?.[1] ?? '';
+        expect(await t.user.switchToRestored(await t.user.confirmRestore(address, code))).not.toBeNull();
+        return owner.user.id;
+      },
+    ],
+    [
+      'a start-up that finds the account in the other language',
+      async (t: Awaited<ReturnType<typeof screen>>) => {
+        await api.app.repos.users.update(t.me.user.id, { lang: 'en' });
+        const startup = TestBed.inject(StartupService);
+        const badge = eventLog(t.events, 'update-notifications.badge');
+        startup.authenticated({ ...t.shared.user, lang: 'en' } as User, t.me.token, { updatePosition: false });
+        // its unseen count is asked for on the way: answered before the test ends
+        await expect.poll(() => badge.log.length).toBe(1);
+        return t.me.user.id;
+      },
+    ],
+  ])('follows %s: entries, title and notes', async (_, change) => {
+    const t = await screen();
+    expect(t.page.trans['المتجر']).toBe('المتجر');
+    const id = await change(t);
+    expect(t.shared.lang).toBe('en');
+    expect(t.page.trans['المتجر']).toBe('Market');
+    expect(t.page.trans['الحساب']).toBe('Account');
+    expect(t.page.data.id).toBe(id);
+    expect(t.page.entries.find((e) => e.name === 'lang')!.note!(t.page.data)).toBe('EN');
   });
 });

@@ -57,8 +57,9 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
 ];
 
 /**
- * The account tab: the account's counts and the way into everything about it. It keeps a catalogue
- * of its own, changed only by its language chooser, so it switches at once, before the server answers.
+ * The account tab: the account's counts and the way into everything about it. Its language chooser
+ * switches its catalogue at once, before the server answers; a change made elsewhere reaches it by
+ * "change-lang" like every other screen.
  */
 @Component({
   selector: 'page-settings',
@@ -81,6 +82,16 @@ export class SettingsPage {
   trans: Catalogue = this.transProvider.getTrans();
 
   constructor() {
+    const destroyRef = inject(DestroyRef);
+    // a language changed elsewhere (a restore, the start-up): the texts and the account shown follow it
+    this.events.subscribe(
+      'change-lang',
+      () => {
+        this.trans = this.transProvider.getTrans();
+        if (this.shared.user) this.data = this.shared.user;
+      },
+      destroyRef,
+    );
     this.events.subscribe(
       'auth-channel',
       (event) => {
@@ -90,7 +101,7 @@ export class SettingsPage {
         if (comments_count !== undefined && comments_count !== null) this.data.comments_count = comments_count;
         if (posts_count !== undefined && posts_count !== null) this.data.posts_count = posts_count;
       },
-      inject(DestroyRef),
+      destroyRef,
     );
   }
 
