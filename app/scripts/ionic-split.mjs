@@ -33,7 +33,8 @@ export function splitProxies(source) {
     defines.set(m[1], m[2]);
   }
   const starts = [...source.matchAll(/^let (Ion\w+) = class \1 \{$/gm)];
-  if (starts.length === 0) throw new Error('no component wrappers found: the Ionic package changed its layout');
+  if (starts.length === 0)
+    throw new Error('no component wrappers found: the Ionic package changed its layout');
   return starts.map((m, i) => {
     const end = i + 1 < starts.length ? starts[i + 1].index : source.indexOf('//# sourceMappingURL');
     const code = source.slice(m.index, end < 0 ? undefined : end).trimEnd();
@@ -64,7 +65,9 @@ export function writeSplit() {
       `import { __decorate } from 'tslib';`,
       `import { ChangeDetectionStrategy, Component } from '@angular/core';`,
       `import { ProxyCmp, proxyOutputs } from '../${utils}';`,
-      ...b.defines.map(([local, spec]) => `import { defineCustomElement as ${local} } from '${spec}';`),
+      ...b.defines.map(
+        ([local, specifier]) => `import { defineCustomElement as ${local} } from '${specifier}';`,
+      ),
       `import * as i0 from '@angular/core';`,
     ];
     writeFileSync(path.join(SPLIT_DIR, 'components', `${b.name}.mjs`), `${header.join('\n')}\n${b.code}\n`);
@@ -77,7 +80,10 @@ export function writeSplit() {
       /import \{ IonTabBar, IonTab \} from '\.\.\/directives\/proxies';/,
       `import { IonTabBar } from './IonTabBar.mjs';\nimport { IonTab } from './IonTab.mjs';`,
     )
-    .replace(/from '\.\/router-outlet'/, `from '../${from(path.join(standalone, 'navigation', 'router-outlet.mjs'))}'`)
+    .replace(
+      /from '\.\/router-outlet'/,
+      `from '../${from(path.join(standalone, 'navigation', 'router-outlet.mjs'))}'`,
+    )
     .replace(/\/\/# sourceMappingURL=.*$/m, '');
   if (tabs.includes('directives/proxies')) throw new Error('the tabs wrapper changed its imports');
   writeFileSync(path.join(SPLIT_DIR, 'components', 'tabs.mjs'), tabs);
@@ -88,7 +94,9 @@ export function writeSplit() {
   for (const b of blocks) where.set(b.name, `./components/${b.name}.mjs`);
   // the entry names them from the directives' index, which re-exports every directive's module
   const directivesDir = path.join(standalone, 'directives');
-  for (const m of readFileSync(path.join(directivesDir, 'index.mjs'), 'utf8').matchAll(/export \* from '\.\/([^']+)'/g)) {
+  for (const m of readFileSync(path.join(directivesDir, 'index.mjs'), 'utf8').matchAll(
+    /export \* from '\.\/([^']+)'/g,
+  )) {
     const file = path.join(directivesDir, `${m[1]}.mjs`);
     for (const e of readFileSync(file, 'utf8').matchAll(/^export \{([^}]*)\};?$/gm)) {
       for (const name of names(e[1])) where.set(name, from(file));
@@ -96,14 +104,14 @@ export function writeSplit() {
   }
   const indexSource = readFileSync(path.join(standalone, 'index.mjs'), 'utf8');
   for (const m of indexSource.matchAll(/export \{([^}]*)\} from '([^']+)'/g)) {
-    const spec = m[2];
-    if (spec === './directives') continue;
+    const specifier = m[2];
+    if (specifier === './directives') continue;
     const target =
-      spec === './navigation/tabs'
+      specifier === './navigation/tabs'
         ? './components/tabs.mjs'
-        : spec.startsWith('./')
-          ? from(path.join(standalone, `${spec}.mjs`))
-          : spec;
+        : specifier.startsWith('./')
+          ? from(path.join(standalone, `${specifier}.mjs`))
+          : specifier;
     for (const name of names(m[1])) where.set(name, target);
   }
   for (const [name, target] of where) {
@@ -114,7 +122,14 @@ export function writeSplit() {
   writeFileSync(
     stampFile,
     JSON.stringify(
-      { private: true, type: 'module', sideEffects: false, ionicVersion: version, generator: GENERATOR, modules: where.size },
+      {
+        private: true,
+        type: 'module',
+        sideEffects: false,
+        ionicVersion: version,
+        generator: GENERATOR,
+        modules: where.size,
+      },
       null,
       2,
     ) + '\n',
