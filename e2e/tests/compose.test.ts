@@ -37,7 +37,12 @@ test.describe.configure({ mode: 'default' });
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
   },
   permissions: ['geolocation', 'microphone', 'camera'],
 });
@@ -101,7 +106,12 @@ for (const lang of ['ar', 'en'] as const) {
   test.describe(`composing in ${lang}`, () => {
     test.describe.configure({ timeout: 150_000 });
 
-    test('points, the market, a pinned post in the bought look seen live, and a refused pin', async ({ page, browser, request, baseURL }) => {
+    test('points, the market, a pinned post in the bought look seen live, and a refused pin', async ({
+      page,
+      browser,
+      request,
+      baseURL,
+    }) => {
       const place = PLACES[lang];
       await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
       const author = await createAccount(request, baseURL!, place, lang);
@@ -123,11 +133,17 @@ for (const lang of ['ar', 'en'] as const) {
 
       await market.locator('.go-bg').click();
       const bgPrice = await buyFirst(page, lang, 'page-colors-market', `colors-market-bg-${lang}`);
-      const bgValue = await page.locator('page-colors-market .market-item .swatch').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+      const bgValue = await page
+        .locator('page-colors-market .market-item .swatch')
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
       await page.locator('page-colors-market .btn-back').click();
       await market.locator('.go-text').click();
       const textPrice = await buyFirst(page, lang, 'page-colors-market', `colors-market-text-${lang}`);
-      const textValue = await page.locator('page-colors-market .market-item .swatch').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+      const textValue = await page
+        .locator('page-colors-market .market-item .swatch')
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
       await page.locator('page-colors-market .btn-back').click();
       await market.locator('.go-styles').click();
       const stylePrice = await buyFirst(page, lang, 'page-others-market', `others-market-${lang}`);
@@ -188,10 +204,18 @@ for (const lang of ['ar', 'en'] as const) {
       await expect(poorPage.locator('ion-alert .alert-message')).toHaveText(T[lang].insufficient);
       await saveScreenshot(poorPage, `pin-refused-${lang}`);
       await poorPage.locator('ion-alert button').click();
-      await expect(poorPage.locator('page-new-post-settings .pin-post ion-checkbox')).toHaveAttribute('aria-checked', 'false');
+      await expect(poorPage.locator('page-new-post-settings .pin-post ion-checkbox')).toHaveAttribute(
+        'aria-checked',
+        'false',
+      );
       await reader.context.close();
     });
-    test('a picture without its EXIF, a 3-second voice clip, a video, a text too long, and a failed send kept as a draft', async ({ page, browser, request, baseURL }) => {
+    test('a picture without its EXIF, a 3-second voice clip, a video, a text too long, and a failed send kept as a draft', async ({
+      page,
+      browser,
+      request,
+      baseURL,
+    }) => {
       const place = { lat: PLACES[lang].lat + 0.9, lng: PLACES[lang].lng };
       await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
       const author = await createAccount(request, baseURL!, place, lang);
@@ -201,7 +225,8 @@ for (const lang of ['ar', 'en'] as const) {
       await waitForChannels(reader.tap);
       await openSignedIn(page, author);
       await waitForFeed(page);
-      const readerCard = (text: string) => reader.page.locator('page-posts post.feed-post', { hasText: text });
+      const readerCard = (text: string) =>
+        reader.page.locator('page-posts post.feed-post', { hasText: text });
 
       // a picture from the gallery, taken by a phone with its position in the EXIF block
       let screen = await newPostScreen(page);
@@ -223,7 +248,9 @@ for (const lang of ['ar', 'en'] as const) {
       const bytes = Buffer.from(await stored.body());
       expect(bytes.subarray(0, 2).toString('hex')).toBe('ffd8');
       expect(bytes.includes(Buffer.from('Exif', 'latin1'))).toBe(false);
-      expect(readFileSync(path.join(fixtures, 'gps-photo.jpg')).includes(Buffer.from('Exif', 'latin1'))).toBe(true);
+      expect(readFileSync(path.join(fixtures, 'gps-photo.jpg')).includes(Buffer.from('Exif', 'latin1'))).toBe(
+        true,
+      );
 
       // a voice clip of three seconds from the (fake) microphone, uploaded with the progress line
       screen = await newPostScreen(page);
@@ -247,7 +274,9 @@ for (const lang of ['ar', 'en'] as const) {
       await cdp.send('Network.emulateNetworkConditions', { ...slow, latency: 0, uploadThroughput: -1 });
       const audioCard = reader.page.locator('page-posts post.feed-post audio.post-audio').first();
       await expect(audioCard).toBeAttached({ timeout: 15_000 });
-      await expect.poll(() => audioCard.evaluate((a: HTMLAudioElement) => a.duration), { timeout: 10_000 }).toBeGreaterThan(2);
+      await expect
+        .poll(() => audioCard.evaluate((a: HTMLAudioElement) => a.duration), { timeout: 10_000 })
+        .toBeGreaterThan(2);
       await audioCard.evaluate((a: HTMLAudioElement) => a.play());
       await expect.poll(() => audioCard.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(0);
 
@@ -258,7 +287,14 @@ for (const lang of ['ar', 'en'] as const) {
       const videoChooser = page.waitForEvent('filechooser');
       await screen.locator('.btn-video').click();
       const filming = await videoChooser;
-      expect(await filming.element().evaluate((el) => [el.getAttribute('accept'), el.hasAttribute('capture')])).toEqual(['video/*', true]);
+      expect(
+        await filming
+          .element()
+          .evaluate((el) => [
+            (el as Element).getAttribute('accept'),
+            (el as Element).hasAttribute('capture'),
+          ]),
+      ).toEqual(['video/*', true]);
       await filming.setFiles(path.join(fixtures, 'video.mp4'));
       await expect(screen.locator('.attachment-video')).toBeVisible();
       await saveScreenshot(page, `new-post-video-${lang}`);
