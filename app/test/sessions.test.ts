@@ -290,6 +290,11 @@ describe('the account restored on another device', () => {
       .poll(() => connectionsOf(ownerId), { message: 'a connection as the restored account' })
       .toBe(1);
     expect(connectionsOf(ownId)).toBe(0);
+    // an event sent before the channel is joined is not for this phone: wait for the join
+    const inChannel = () =>
+      [...realtime.server.io.of('/').sockets.values()].filter((s) => s.rooms.has(`private-user.${ownerId}`))
+        .length;
+    await expect.poll(inChannel, { message: "the restored account's channel joined" }).toBe(1);
     api.app.realtime.publish(
       `user.${ownerId}`,
       '.user.event',
