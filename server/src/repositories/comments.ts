@@ -1,7 +1,8 @@
 import { sql, type Selectable, type Transaction } from 'kysely';
 import type { CommentsTable, Database, Db, UserRow } from './database.js';
 import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
-import { newShorten, type AccountCounters, type VoteResult, type ReportResult } from './posts.js';
+import { newShorten, type AccountCounters, type ReportResult } from './posts.js';
+import { castVote, type VoteResult } from './votes.js';
 import { NotificationsRepository } from './notifications.js';
 
 export type CommentRow = Selectable<CommentsTable>;
@@ -24,7 +25,13 @@ export interface NewCommentInput {
 }
 
 export type CreateCommentResult =
-  | { status: 'done'; commentId: number; commentsCount: number; author: AccountCounters; hashtags: UsedHashtag[] }
+  | {
+      status: 'done';
+      commentId: number;
+      commentsCount: number;
+      author: AccountCounters;
+      hashtags: UsedHashtag[];
+    }
   | { status: 'no_post' | 'closed' | 'banned' | 'no_author' };
 
 export interface RemovedComment {
@@ -63,7 +70,11 @@ export class CommentsRepository {
   /** The accounts of the listed ids that exist. */
   async authors(ids: readonly number[]): Promise<UserRow[]> {
     if (ids.length === 0) return [];
-    return this.db.selectFrom('users').selectAll().where('id', 'in', [...ids]).execute();
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', 'in', [...ids])
+      .execute();
   }
 
   /** The comments of a post, oldest first (new ones arrive at the end of the open list). */
@@ -76,28 +87,49 @@ export class CommentsRepository {
     return this.page('user_id', userId, 'desc', offset, limit);
   }
 
-  private async page(column: 'post_id' | 'user_id', id: number, order: 'asc' | 'desc', offset: number, limit: number): Promise<CommentsPage> {
+  private async page(
+    column: 'post_id' | 'user_id',
+    id: number,
+    order: 'asc' | 'desc',
+    offset: number,
+    limit: number,
+  ): Promise<CommentsPage> {
     const [countRow, rows] = await Promise.all([
       this.db
         .selectFrom('comments')
         .select((eb) => eb.fn.countAll().as('n'))
         .where(column, '=', id)
         .executeTakeFirst(),
-      this.db.selectFrom('comments').selectAll().where(column, '=', id).orderBy('id', order).limit(limit).offset(offset).execute(),
+      this.db
+        .selectFrom('comments')
+        .selectAll()
+        .where(column, '=', id)
+        .orderBy('id', order)
+        .limit(limit)
+        .offset(offset)
+        .execute(),
     ]);
     return { rows, total: Number(countRow?.n ?? 0) };
   }
 
   /** The accounts following the post (its author unless he switched it off). */
   async followers(postId: number): Promise<number[]> {
-    const rows = await this.db.selectFrom('post_notify').select('user_id').where('post_id', '=', postId).execute();
+    const rows = await this.db
+      .selectFrom('post_notify')
+      .select('user_id')
+      .where('post_id', '=', postId)
+      .execute();
     return rows.map((r) => r.user_id);
   }
 
   /** Which of the ids are accounts. */
   async existingAccounts(ids: readonly number[]): Promise<number[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.selectFrom('users').select('id').where('id', 'in', [...ids]).execute();
+    const rows = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', 'in', [...ids])
+      .execute();
     return rows.map((r) => r.id);
   }
 
@@ -116,7 +148,11 @@ export class CommentsRepository {
           .executeTakeFirst();
         if (!post) throw new Refused('no_post');
         if (post.close_comments === 1) throw new Refused('closed');
-        const author = await trx.selectFrom('users').select(['id', 'banned']).where('id', '=', input.author.id).executeTakeFirst();
+        const author = await trx
+          .selectFrom('users')
+          .select(['id', 'banned'])
+          .where('id', '=', input.author.id)
+          .executeTakeFirst();
         if (!author) throw new Refused('no_author');
         if (author.banned === 1) throw new Refused('banned');
         const comment = await trx
@@ -140,7 +176,10 @@ export class CommentsRepository {
           .returning('id')
           .executeTakeFirstOrThrow();
         // a comment's tags are placed where its post is shown: the post's public grid point
-        const shownAt = { lat: (Math.asin(Math.max(-1, Math.min(1, post.pz))) * 180) / Math.PI, lng: post.pub_lng };
+        const shownAt = {
+          lat: (Math.asin(Math.max(-1, Math.min(1, post.pz))) * 180) / Math.PI,
+          lng: post.pub_lng,
+        };
         const hashtags = await this.hashtags.use(trx, input.hashtags, now, shownAt);
         if (hashtags.length > 0) {
           await trx
@@ -160,7 +199,13 @@ export class CommentsRepository {
           .where('id', '=', author.id)
           .returning(COUNTER_COLUMNS)
           .executeTakeFirstOrThrow();
-        return { status: 'done' as const, commentId: comment.id, commentsCount: counted.comments_count, author: counters, hashtags };
+        return {
+          status: 'done' as const,
+          commentId: comment.id,
+          commentsCount: counted.comments_count,
+          author: counters,
+          hashtags,
+        };
       });
     } catch (err) {
       if (err instanceof Refused) return { status: err.status };
@@ -168,49 +213,19 @@ export class CommentsRepository {
     }
   }
 
-  /**
-   * One vote per account and comment: a first vote counts, the same value again changes nothing,
-   * the opposite value replaces it (the score moves by two).
-   */
+  /** One vote per account and comment (see castVote). */
   async vote(commentId: number, userId: number, value: 1 | -1, now: string): Promise<VoteResult> {
-    return this.db.transaction().execute(async (trx) => {
-      const comment = await trx.selectFrom('comments').select('id').where('id', '=', commentId).executeTakeFirst();
-      if (!comment) return { status: 'not_found' as const };
-      const inserted = await trx
-        .insertInto('comment_votes')
-        .values({ comment_id: commentId, user_id: userId, value, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      let delta = 0;
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) delta = value;
-      else {
-        // only a change of sign updates the row, so a repeated request moves nothing
-        const switched = await trx
-          .updateTable('comment_votes')
-          .set({ value, updated_at: now })
-          .where('comment_id', '=', commentId)
-          .where('user_id', '=', userId)
-          .where('value', '<>', value)
-          .executeTakeFirst();
-        if (Number(switched.numUpdatedRows) > 0) delta = 2 * value;
-      }
-      const row =
-        delta === 0
-          ? await trx.selectFrom('comments').select('points').where('id', '=', commentId).executeTakeFirstOrThrow()
-          : await trx
-              .updateTable('comments')
-              .set((eb) => ({ points: eb('points', '+', delta), updated_at: now }))
-              .where('id', '=', commentId)
-              .returning('points')
-              .executeTakeFirstOrThrow();
-      return { status: 'done' as const, changed: delta !== 0, value, points: row.points };
-    });
+    return this.db.transaction().execute((trx) => castVote(trx, 'comment', commentId, userId, value, now));
   }
 
   /** One report per account and comment. */
   async report(commentId: number, userId: number, now: string): Promise<ReportResult> {
     return this.db.transaction().execute(async (trx) => {
-      const comment = await trx.selectFrom('comments').select('id').where('id', '=', commentId).executeTakeFirst();
+      const comment = await trx
+        .selectFrom('comments')
+        .select('id')
+        .where('id', '=', commentId)
+        .executeTakeFirst();
       if (!comment) return { status: 'not_found' as const };
       const inserted = await trx
         .insertInto('comment_reports')
@@ -236,13 +251,20 @@ export class CommentsRepository {
     return this.db.transaction().execute(async (trx) => {
       const comment = await this.find(commentId, trx);
       if (!comment) return null;
-      const tags = await trx.selectFrom('comment_hashtags').select('hashtag_id').where('comment_id', '=', commentId).execute();
+      const tags = await trx
+        .selectFrom('comment_hashtags')
+        .select('hashtag_id')
+        .where('comment_id', '=', commentId)
+        .execute();
       const notified = await this.notifications.removeAbout(trx, { posts: [], comments: [commentId] });
       await trx.deleteFrom('comments').where('id', '=', commentId).execute();
       if (tags.length > 0) {
         await trx
           .updateTable('hashtags')
-          .set((eb) => ({ used: sql<number>`CASE WHEN ${eb.ref('used')} > 0 THEN ${eb.ref('used')} - 1 ELSE 0 END`, updated_at: now }))
+          .set((eb) => ({
+            used: sql<number>`CASE WHEN ${eb.ref('used')} > 0 THEN ${eb.ref('used')} - 1 ELSE 0 END`,
+            updated_at: now,
+          }))
           .where(
             'id',
             'in',
@@ -252,7 +274,9 @@ export class CommentsRepository {
       }
       const post = await trx
         .updateTable('posts')
-        .set((eb) => ({ comments_count: sql<number>`CASE WHEN ${eb.ref('comments_count')} > 0 THEN ${eb.ref('comments_count')} - 1 ELSE 0 END` }))
+        .set((eb) => ({
+          comments_count: sql<number>`CASE WHEN ${eb.ref('comments_count')} > 0 THEN ${eb.ref('comments_count')} - 1 ELSE 0 END`,
+        }))
         .where('id', '=', comment.post_id)
         .returning('comments_count')
         .executeTakeFirst();
@@ -268,11 +292,27 @@ export class CommentsRepository {
       const orphanedMedia: string[] = [];
       if (comment.media_path) {
         const path = comment.media_path;
-        const inPosts = await trx.selectFrom('posts').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
-        const inComments = await trx.selectFrom('comments').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
+        const inPosts = await trx
+          .selectFrom('posts')
+          .select('id')
+          .where('media_path', '=', path)
+          .limit(1)
+          .executeTakeFirst();
+        const inComments = await trx
+          .selectFrom('comments')
+          .select('id')
+          .where('media_path', '=', path)
+          .limit(1)
+          .executeTakeFirst();
         if (!inPosts && !inComments) orphanedMedia.push(path);
       }
-      return { comment, commentsCount: post?.comments_count ?? 0, author: author ?? null, notified, orphanedMedia };
+      return {
+        comment,
+        commentsCount: post?.comments_count ?? 0,
+        author: author ?? null,
+        notified,
+        orphanedMedia,
+      };
     });
   }
 }

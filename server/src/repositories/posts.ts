@@ -6,6 +6,7 @@ import type { Database, Db, PostsTable, PostType, UserRow } from './database.js'
 import type { FeedColumns } from './feed.js';
 import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
 import { NotificationsRepository } from './notifications.js';
+import { castVote, type VoteResult } from './votes.js';
 
 export type PostRow = Selectable<PostsTable>;
 
@@ -61,7 +62,13 @@ export interface NewPostInput {
   text: string | null;
   closeComments: boolean;
   look: PostLook;
-  media: { path: string; mime: string; fromCamera: number; duration: number | null; previewPath?: string | null } | null;
+  media: {
+    path: string;
+    mime: string;
+    fromCamera: number;
+    duration: number | null;
+    previewPath?: string | null;
+  } | null;
   /** Asked for a pin: its price in points and its length in minutes. */
   pin: { price: number; minutes: number } | null;
   /** Hashtag names without "#", each once. */
@@ -73,8 +80,8 @@ export type CreatePostResult =
   | { status: 'insufficient_points' }
   | { status: 'no_author' };
 
-export type VoteResult = { status: 'done'; changed: boolean; value: 1 | -1; points: number } | { status: 'not_found' };
-export type ReportResult = { status: 'done'; reportsCount: number } | { status: 'again' } | { status: 'not_found' };
+export type ReportResult =
+  { status: 'done'; reportsCount: number } | { status: 'again' } | { status: 'not_found' };
 
 export interface RemovedPost {
   post: PostWithAuthor;
@@ -110,11 +117,17 @@ export class PostsRepository {
   }
 
   async exists(id: number): Promise<boolean> {
-    return (await this.db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    );
   }
 
   /** Posts with their author's flags and the viewer's favourite mark, in the order of `ids`. */
-  async withAuthors(ids: readonly number[], viewerId: number | null, db: Executor = this.db): Promise<PostWithAuthor[]> {
+  async withAuthors(
+    ids: readonly number[],
+    viewerId: number | null,
+    db: Executor = this.db,
+  ): Promise<PostWithAuthor[]> {
     if (ids.length === 0) return [];
     // written out: this runs for every list answered, and a plain statement costs least to build
     const authorColumns = sql.join(AUTHOR_COLUMNS.map((c) => sql.raw(`users.${c} AS author_${c}`)));
@@ -148,7 +161,10 @@ export class PostsRepository {
   }
 
   async count(): Promise<number> {
-    const row = await this.db.selectFrom('posts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
     return Number(row?.n ?? 0);
   }
 
@@ -156,7 +172,10 @@ export class PostsRepository {
    * The look made of the colours and style the author owns; items not owned, or of the wrong
    * kind, are left out.
    */
-  async ownedLook(userId: number, wanted: { bg: number | null; text: number | null; style: number | null }): Promise<PostLook> {
+  async ownedLook(
+    userId: number,
+    wanted: { bg: number | null; text: number | null; style: number | null },
+  ): Promise<PostLook> {
     const colorIds = [wanted.bg, wanted.text].filter((id): id is number => id !== null);
     const colors =
       colorIds.length === 0
@@ -184,7 +203,12 @@ export class PostsRepository {
     if (bg) fullStyle.bg['background-color'] = bg.value;
     if (text) fullStyle.txt.color = text.value;
     if (style) fullStyle.txt[style.name] = style.value;
-    return { bgColorId: bg?.id ?? null, textColorId: text?.id ?? null, styleId: style?.id ?? null, fullStyle };
+    return {
+      bgColorId: bg?.id ?? null,
+      textColorId: text?.id ?? null,
+      styleId: style?.id ?? null,
+      fullStyle,
+    };
   }
 
   /**
@@ -207,7 +231,8 @@ export class PostsRepository {
           if (!paid) throw new Refused('insufficient_points');
         }
         let shorten = newShorten();
-        while (await trx.selectFrom('posts').select('id').where('shorten', '=', shorten).executeTakeFirst()) shorten = newShorten();
+        while (await trx.selectFrom('posts').select('id').where('shorten', '=', shorten).executeTakeFirst())
+          shorten = newShorten();
         const lat = author.lat ?? 0;
         const lng = author.lng ?? 0;
         const post = await trx
@@ -239,9 +264,15 @@ export class PostsRepository {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx.insertInto('post_notify').values({ post_id: post.id, user_id: author.id, created_at: now }).execute();
+        await trx
+          .insertInto('post_notify')
+          .values({ post_id: post.id, user_id: author.id, created_at: now })
+          .execute();
         // the tags are placed where the post is shown: its public grid point
-        const shownAt = { lat: (Math.asin(Math.max(-1, Math.min(1, input.feed.pz))) * 180) / Math.PI, lng: input.feed.pub_lng };
+        const shownAt = {
+          lat: (Math.asin(Math.max(-1, Math.min(1, input.feed.pz))) * 180) / Math.PI,
+          lng: input.feed.pub_lng,
+        };
         const hashtags = await this.hashtags.use(trx, input.hashtags, now, shownAt);
         if (hashtags.length > 0) {
           await trx
@@ -277,44 +308,9 @@ export class PostsRepository {
     }
   }
 
-  /**
-   * One vote per account and post: a first vote counts, the same value again changes nothing,
-   * the opposite value replaces it (the score moves by two).
-   */
+  /** One vote per account and post (see castVote). */
   async vote(postId: number, userId: number, value: 1 | -1): Promise<VoteResult> {
-    return this.db.transaction().execute(async (trx) => {
-      const post = await trx.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
-      if (!post) return { status: 'not_found' as const };
-      const now = nowUtc();
-      const inserted = await trx
-        .insertInto('post_votes')
-        .values({ post_id: postId, user_id: userId, value, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      let delta = 0;
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) delta = value;
-      else {
-        // only a change of sign updates the row, so a repeated request moves nothing
-        const switched = await trx
-          .updateTable('post_votes')
-          .set({ value, updated_at: now })
-          .where('post_id', '=', postId)
-          .where('user_id', '=', userId)
-          .where('value', '<>', value)
-          .executeTakeFirst();
-        if (Number(switched.numUpdatedRows) > 0) delta = 2 * value;
-      }
-      const row =
-        delta === 0
-          ? await trx.selectFrom('posts').select('points').where('id', '=', postId).executeTakeFirstOrThrow()
-          : await trx
-              .updateTable('posts')
-              .set((eb) => ({ points: eb('points', '+', delta), updated_at: now }))
-              .where('id', '=', postId)
-              .returning('points')
-              .executeTakeFirstOrThrow();
-      return { status: 'done' as const, changed: delta !== 0, value, points: row.points };
-    });
+    return this.db.transaction().execute((trx) => castVote(trx, 'post', postId, userId, value, nowUtc()));
   }
 
   /** One report per account and post. */
@@ -358,7 +354,9 @@ export class PostsRepository {
       }
       await trx
         .updateTable('posts')
-        .set((eb) => ({ favorites_count: now ? eb('favorites_count', '+', 1) : eb('favorites_count', '-', 1) }))
+        .set((eb) => ({
+          favorites_count: now ? eb('favorites_count', '+', 1) : eb('favorites_count', '-', 1),
+        }))
         .where('id', '=', postId)
         .execute();
       return now;
@@ -399,7 +397,11 @@ export class PostsRepository {
         .execute();
       const commentIds = comments.map((c) => c.id);
       const tagUses = new Map<number, number>();
-      const postTags = await trx.selectFrom('post_hashtags').select('hashtag_id').where('post_id', '=', postId).execute();
+      const postTags = await trx
+        .selectFrom('post_hashtags')
+        .select('hashtag_id')
+        .where('post_id', '=', postId)
+        .execute();
       for (const t of postTags) tagUses.set(t.hashtag_id, (tagUses.get(t.hashtag_id) ?? 0) + 1);
       if (commentIds.length > 0) {
         const commentTags = await trx
@@ -411,12 +413,19 @@ export class PostsRepository {
       }
 
       // notifications name what they are about without a foreign key: they go with it here
-      const notified = await this.notifications.removeAbout(trx, { posts: [postId], comments: [], commentsOfPost: postId });
+      const notified = await this.notifications.removeAbout(trx, {
+        posts: [postId],
+        comments: [],
+        commentsOfPost: postId,
+      });
       await trx.deleteFrom('posts').where('id', '=', postId).execute();
 
       const author = await trx
         .updateTable('users')
-        .set((eb) => ({ posts_count: sql<number>`CASE WHEN ${eb.ref('posts_count')} > 0 THEN ${eb.ref('posts_count')} - 1 ELSE 0 END`, updated_at: now }))
+        .set((eb) => ({
+          posts_count: sql<number>`CASE WHEN ${eb.ref('posts_count')} > 0 THEN ${eb.ref('posts_count')} - 1 ELSE 0 END`,
+          updated_at: now,
+        }))
         .where('id', '=', post.user_id)
         .returning(COUNTER_COLUMNS)
         .executeTakeFirst();
@@ -438,17 +447,32 @@ export class PostsRepository {
       for (const [tagId, n] of tagUses) {
         await trx
           .updateTable('hashtags')
-          .set((eb) => ({ used: sql<number>`CASE WHEN ${eb.ref('used')} > ${n} THEN ${eb.ref('used')} - ${n} ELSE 0 END`, updated_at: now }))
+          .set((eb) => ({
+            used: sql<number>`CASE WHEN ${eb.ref('used')} > ${n} THEN ${eb.ref('used')} - ${n} ELSE 0 END`,
+            updated_at: now,
+          }))
           .where('id', '=', tagId)
           .execute();
       }
 
-      const paths = [...new Set([post.media_path, ...comments.map((c) => c.media_path)].filter((p): p is string => !!p))];
+      const paths = [
+        ...new Set([post.media_path, ...comments.map((c) => c.media_path)].filter((p): p is string => !!p)),
+      ];
       const preview = post.media_preview_path;
       const orphanedMedia: string[] = [];
       for (const path of paths) {
-        const inPosts = await trx.selectFrom('posts').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
-        const inComments = await trx.selectFrom('comments').select('id').where('media_path', '=', path).limit(1).executeTakeFirst();
+        const inPosts = await trx
+          .selectFrom('posts')
+          .select('id')
+          .where('media_path', '=', path)
+          .limit(1)
+          .executeTakeFirst();
+        const inComments = await trx
+          .selectFrom('comments')
+          .select('id')
+          .where('media_path', '=', path)
+          .limit(1)
+          .executeTakeFirst();
         if (!inPosts && !inComments) orphanedMedia.push(path);
       }
       // a preview belongs to its post alone
