@@ -395,7 +395,6 @@ export class PostsRepository {
         .select(['id', 'user_id', 'media_path'])
         .where('post_id', '=', postId)
         .execute();
-      const commentIds = comments.map((c) => c.id);
       const tagUses = new Map<number, number>();
       const postTags = await trx
         .selectFrom('post_hashtags')
@@ -403,13 +402,18 @@ export class PostsRepository {
         .where('post_id', '=', postId)
         .execute();
       for (const t of postTags) tagUses.set(t.hashtag_id, (tagUses.get(t.hashtag_id) ?? 0) + 1);
-      if (commentIds.length > 0) {
+      if (comments.length > 0) {
+        // counted per tag by the database: a list of the comments' ids could pass the bound-parameter limit
         const commentTags = await trx
           .selectFrom('comment_hashtags')
-          .select('hashtag_id')
-          .where('comment_id', 'in', commentIds)
+          .select((eb) => ['hashtag_id', eb.fn.countAll<number | string | bigint>().as('n')])
+          .where('comment_id', 'in', (eb) =>
+            eb.selectFrom('comments').select('comments.id').where('comments.post_id', '=', postId),
+          )
+          .groupBy('hashtag_id')
           .execute();
-        for (const t of commentTags) tagUses.set(t.hashtag_id, (tagUses.get(t.hashtag_id) ?? 0) + 1);
+        for (const t of commentTags)
+          tagUses.set(t.hashtag_id, (tagUses.get(t.hashtag_id) ?? 0) + Number(t.n));
       }
 
       // notifications name what they are about without a foreign key: they go with it here

@@ -63,7 +63,9 @@ describe.each(DATABASES)('on $name', (database) => {
           }),
         });
         // the author's own copy says nothing of the others' votes either
-        expect(copies.to(author.user.id).map((e) => shape(e).data.post.my_vote)).toEqual(changed ? [null] : []);
+        expect(copies.to(author.user.id).map((e) => shape(e).data.post.my_vote)).toEqual(
+          changed ? [null] : [],
+        );
         expect(sent).toEqual(
           changed
             ? [
@@ -362,6 +364,78 @@ describe.each(DATABASES)('on $name', (database) => {
       ).toBe(200);
       expect(await server.app.media.exists(path)).toBe(false);
     });
+
+    it('works with more comments than one statement may bind as parameters', async () => {
+      // past SQLite's 32,766 and PostgreSQL's 65,535 bound parameters
+      const many = 70_000;
+      const id = await newPost('#crowded');
+      const fan = await account(server);
+      const said = await api(
+        server,
+        '/api/comments/create',
+        { comment: 'me too #crowded', type: 'text', duration: 0, post_id: id },
+        { token: fan.token },
+      );
+      expect(said.status).toBe(200);
+      const db = server.app.db;
+      const rows = Array.from({ length: 1000 }, () => ({
+        post_id: id,
+        user_id: fan.user.id,
+        type: 'text' as const,
+        data: 'x',
+        lat: 1,
+        lng: 1,
+      }));
+      for (let i = 0; i < many; i += rows.length) await db.insertInto('comments').values(rows).execute();
+      const tag = await db
+        .selectFrom('hashtags')
+        .select(['id', 'used'])
+        .where('name', '=', 'crowded')
+        .executeTakeFirstOrThrow();
+      // each direct comment names the tag too, except the one written through the API, which already does
+      await db
+        .insertInto('comment_hashtags')
+        .columns(['comment_id', 'hashtag_id'])
+        .expression((eb) =>
+          eb
+            .selectFrom('comments')
+            .select((c) => ['comments.id', c.val(tag.id).as('hashtag_id')])
+            .where('comments.post_id', '=', id)
+            .where('comments.id', '!=', said.body.data.id),
+        )
+        .execute();
+      await db
+        .updateTable('hashtags')
+        .set({ used: tag.used + many })
+        .where('id', '=', tag.id)
+        .execute();
+      await db
+        .updateTable('users')
+        .set({ comments_count: many + 1 })
+        .where('id', '=', fan.user.id)
+        .execute();
+
+      const del = await api(server, `/api/posts/${id}`, undefined, { token: author.token, method: 'DELETE' });
+      expect(del.status).toBe(200);
+      const left = await db
+        .selectFrom('comments')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('post_id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(Number(left.n)).toBe(0);
+      const after = await db
+        .selectFrom('hashtags')
+        .select('used')
+        .where('id', '=', tag.id)
+        .executeTakeFirstOrThrow();
+      expect(after.used).toBe(0);
+      const commenter = await db
+        .selectFrom('users')
+        .select('comments_count')
+        .where('id', '=', fan.user.id)
+        .executeTakeFirstOrThrow();
+      expect(commenter.comments_count).toBe(0);
+    }, 120_000);
   });
 
   describe('a role kept private', () => {
