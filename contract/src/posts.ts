@@ -114,6 +114,9 @@ export type FeedBody = Static<typeof feedBody>;
 /** A market item chosen in the settings: only its id is read, the rest of the record is ignored. */
 const chosenItem = Nullable(Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }));
 
+/** How long the server remembers a draft's key, in hours. */
+export const DRAFT_KEY_HOURS = 24;
+
 /** Longest base64 text of a picture: 5 MiB of bytes. */
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -148,6 +151,11 @@ export const createPostBody = Type.Object(
     ),
     // the server finds the hashtags in the text itself; the app's list is accepted and not used
     hashtags: Type.Optional(Nullable(Type.Array(Type.String({ maxLength: 10_000 }), { maxItems: 200 }))),
+    /**
+     * Made by the app once per draft and sent with every try of it: a repeat within the keeping
+     * time (DRAFT_KEY_HOURS) answers the post the first try wrote instead of writing another.
+     */
+    draft_key: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
   },
   { additionalProperties: false },
 );

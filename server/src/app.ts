@@ -125,10 +125,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       clock: options.clock,
     }),
   );
-  // notifications past their keeping time also go for accounts that never read them again
+  // notifications past their keeping time also go for accounts that never read them again; drafts' keys past theirs
   if (options.sweeps !== false) {
     const sweep = setInterval(() => {
       app.services.notifications.sweep().catch((err: unknown) => app.log.warn({ err }, 'notification sweep failed'));
+      app.services.posts.sweepDraftKeys().catch((err: unknown) => app.log.warn({ err }, 'draft key sweep failed'));
     }, NOTIFICATION_SWEEP_MS);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));

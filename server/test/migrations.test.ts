@@ -28,7 +28,7 @@ afterEach(async () => {
 const TABLES = [
   'app_config', 'colors', 'comment_hashtags', 'comment_reports', 'comment_votes', 'comments', 'contact_messages',
   'contents', 'devices', 'email_codes', 'favorites', 'hashtag_places', 'hashtags', 'notifications', 'points_ledger', 'points_transfers',
-  'post_hashtags', 'post_notify', 'post_reports', 'post_votes', 'posts', 'promoted_videos', 'purchases',
+  'post_draft_keys', 'post_hashtags', 'post_notify', 'post_reports', 'post_votes', 'posts', 'promoted_videos', 'purchases',
   'session_credentials', 'sessions', 'styles', 'task_rewards', 'tasks', 'users', 'video_rewards', 'video_views',
 ];
 

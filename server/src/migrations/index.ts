@@ -9,6 +9,7 @@ import * as postPreviews from './2026_12_23_600_post_previews.js';
 import * as rewards from './2026_12_23_700_rewards.js';
 import * as hashtagPopularity from './2026_12_23_800_hashtag_popularity.js';
 import * as marketNaturalKeys from './2026_12_23_900_market_natural_keys.js';
+import * as postDraftKeys from './2026_12_23_970_post_draft_keys.js';
 
 /** Every migration, listed by name so they load under tsx and any bundler alike. */
 export const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_700_rewards': rewards,
   '2026_12_23_800_hashtag_popularity': hashtagPopularity,
   '2026_12_23_900_market_natural_keys': marketNaturalKeys,
+  '2026_12_23_970_post_draft_keys': postDraftKeys,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -406,6 +406,14 @@ export interface PointsLedgerTable {
   created_at: CreatedAt;
 }
 
+/** The key an app sent with a new post: a repeat of that draft by the same account answers this post. */
+export interface PostDraftKeysTable {
+  user_id: number;
+  draft_key: string;
+  post_id: number;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   users: UsersTable;
   devices: DevicesTable;
@@ -414,6 +422,7 @@ export interface Database {
   post_reports: PostReportsTable;
   favorites: FavoritesTable;
   post_notify: PostNotifyTable;
+  post_draft_keys: PostDraftKeysTable;
   comments: CommentsTable;
   comment_votes: CommentVotesTable;
   comment_reports: CommentReportsTable;

@@ -73,12 +73,16 @@ export interface NewPostInput {
   pin: { price: number; minutes: number } | null;
   /** Hashtag names without "#", each once. */
   hashtags: string[];
+  /** The app's key of this draft, and the time before which an earlier use of it no longer counts. */
+  draftKey?: { key: string; since: string } | null;
 }
 
 export type CreatePostResult =
   | { status: 'done'; postId: number; author: AccountCounters; hashtags: UsedHashtag[] }
   | { status: 'insufficient_points' }
-  | { status: 'no_author' };
+  | { status: 'no_author' }
+  /** The draft's key was taken meanwhile by another try of the same draft: nothing was written. */
+  | { status: 'repeat' };
 
 export type ReportResult =
   { status: 'done'; reportsCount: number } | { status: 'again' } | { status: 'not_found' };
@@ -96,7 +100,7 @@ export interface RemovedPost {
 }
 
 class Refused extends Error {
-  constructor(readonly status: 'insufficient_points' | 'no_author') {
+  constructor(readonly status: 'insufficient_points' | 'no_author' | 'repeat') {
     super(status);
   }
 }
@@ -300,12 +304,47 @@ export class PostsRepository {
             })
             .execute();
         }
+        if (input.draftKey) {
+          // last, so a try of the same draft running meanwhile has written all or nothing when this
+          // one meets its key; a use older than `since` is taken over
+          const { key, since } = input.draftKey;
+          const kept = await trx
+            .insertInto('post_draft_keys')
+            .values({ user_id: author.id, draft_key: key, post_id: post.id, created_at: now })
+            .onConflict((oc) =>
+              oc
+                .columns(['user_id', 'draft_key'])
+                .doUpdateSet({ post_id: post.id, created_at: now })
+                .where('post_draft_keys.created_at', '<', since),
+            )
+            .returning('post_id')
+            .executeTakeFirst();
+          if (!kept) throw new Refused('repeat');
+        }
         return { status: 'done' as const, postId: post.id, author: counters, hashtags };
       });
     } catch (err) {
       if (err instanceof Refused) return { status: err.status };
       throw err;
     }
+  }
+
+  /** The post an account wrote with a draft's key used since `since`, if it still exists. */
+  async draftPost(userId: number, key: string, since: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('post_draft_keys')
+      .select('post_id')
+      .where('user_id', '=', userId)
+      .where('draft_key', '=', key)
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    return row?.post_id ?? null;
+  }
+
+  /** Forgets the drafts' keys used before `cutoff`; how many went. */
+  async forgetDraftKeys(cutoff: string): Promise<number> {
+    const result = await this.db.deleteFrom('post_draft_keys').where('created_at', '<', cutoff).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** One vote per account and post (see castVote). */
@@ -407,13 +446,10 @@ export class PostsRepository {
         const commentTags = await trx
           .selectFrom('comment_hashtags')
           .select((eb) => ['hashtag_id', eb.fn.countAll<number | string | bigint>().as('n')])
-          .where('comment_id', 'in', (eb) =>
-            eb.selectFrom('comments').select('comments.id').where('comments.post_id', '=', postId),
-          )
+          .where('comment_id', 'in', (eb) => eb.selectFrom('comments').select('comments.id').where('comments.post_id', '=', postId))
           .groupBy('hashtag_id')
           .execute();
-        for (const t of commentTags)
-          tagUses.set(t.hashtag_id, (tagUses.get(t.hashtag_id) ?? 0) + Number(t.n));
+        for (const t of commentTags) tagUses.set(t.hashtag_id, (tagUses.get(t.hashtag_id) ?? 0) + Number(t.n));
       }
 
       // notifications name what they are about without a foreign key: they go with it here

@@ -53,7 +53,7 @@ export function createServices(deps: ServiceDeps) {
     moderation: new ModerationService(repos, realtime),
     notifications,
     points: new PointsService(repos, realtime),
-    posts: new PostsService(repos, records, postEvents, realtime, media, notifications, rewards),
+    posts: new PostsService(repos, records, postEvents, realtime, media, notifications, rewards, deps.clock),
     rewards,
   };
 }

@@ -1,4 +1,4 @@
-import type { CreatePostBody, PostRecord } from '@tarvik/contract';
+import { DRAFT_KEY_HOURS, type CreatePostBody, type PostRecord } from '@tarvik/contract';
 import { ApiError, forbidden, notFound, refusal } from '../errors.js';
 import type { MediaStorage } from '../plugins/media.js';
 import type { UserRow } from '../repositories/database.js';
@@ -12,6 +12,7 @@ import { canRemovePost } from './moderation.js';
 import { voteNotificationText, type NotificationsService } from './notifications.js';
 import { processPicture, type Picture } from './pictures.js';
 import { checkMedia, decodeBase64, type CheckedMedia } from './post-media.js';
+import { utcText } from '../time.js';
 import { videoDuration } from './video-duration.js';
 import { viewerOf, type Viewer } from './privacy.js';
 import type { Records } from './records.js';
@@ -50,7 +51,18 @@ export class PostsService {
     private readonly media: Media,
     private readonly notifications: Pick<NotificationsService, 'create' | 'removed'>,
     private readonly published?: Pick<RewardsService, 'postPublished'>,
+    private readonly clock: () => number = Date.now,
   ) {}
+
+  /** Uses of a draft's key before this time no longer count. */
+  private draftKeySince(): string {
+    return utcText(new Date(this.clock() - DRAFT_KEY_HOURS * 3600 * 1000));
+  }
+
+  /** Forgets the drafts' keys past their keeping time; how many went. */
+  sweepDraftKeys(): Promise<number> {
+    return this.repos.posts.forgetDraftKeys(this.draftKeySince());
+  }
 
   /** One post for one viewer; throws not_found. */
   async get(id: number, viewer: Viewer): Promise<PostRecord> {
@@ -148,6 +160,12 @@ export class PostsService {
     const body = draft.body;
     if (user.banned === 1) throw new ApiError(403, 'banned', texts.banned);
     if (user.lat === null || user.lng === null) throw new ApiError(409, 'location_required', texts.noLocation);
+    // the same draft sent again (its first answer lost): the post it wrote, as that answer was
+    const draftKey = body.draft_key ? { key: body.draft_key, since: this.draftKeySince() } : null;
+    if (draftKey) {
+      const earlier = await this.repos.posts.draftPost(user.id, draftKey.key, draftKey.since);
+      if (earlier !== null) return this.record(earlier, viewerOf(user));
+    }
     const settings = await this.repos.config.get();
 
     const text = normaliseText(body.text);
@@ -217,6 +235,7 @@ export class PostsService {
         media: saved ? { path: saved.path, mime: saved.mime, fromCamera, duration, previewPath: preview?.path ?? null } : null,
         pin,
         hashtags: hashtagNames(text),
+        draftKey,
       });
     } catch (err) {
       await this.media.remove(saved?.path);
@@ -227,6 +246,13 @@ export class PostsService {
       await this.media.remove(saved?.path);
       await this.media.remove(preview?.path);
       if (result.status === 'insufficient_points') throw new ApiError(402, 'insufficient_points', texts.insufficientPoints);
+      if (result.status === 'repeat' && draftKey) {
+        // another try of this draft finished first: its post is the answer
+        const earlier = await this.repos.posts.draftPost(user.id, draftKey.key, draftKey.since);
+        if (earlier !== null) return this.record(earlier, viewerOf(user));
+        // removed in the meantime: this try writes it anew
+        return this.create(user, { ...draft, body: { ...body, draft_key: undefined } });
+      }
       throw new ApiError(401, 'user_not_found');
     }
 

@@ -63,9 +63,7 @@ describe.each(DATABASES)('on $name', (database) => {
           }),
         });
         // the author's own copy says nothing of the others' votes either
-        expect(copies.to(author.user.id).map((e) => shape(e).data.post.my_vote)).toEqual(
-          changed ? [null] : [],
-        );
+        expect(copies.to(author.user.id).map((e) => shape(e).data.post.my_vote)).toEqual(changed ? [null] : []);
         expect(sent).toEqual(
           changed
             ? [
@@ -378,14 +376,7 @@ describe.each(DATABASES)('on $name', (database) => {
       );
       expect(said.status).toBe(200);
       const db = server.app.db;
-      const rows = Array.from({ length: 1000 }, () => ({
-        post_id: id,
-        user_id: fan.user.id,
-        type: 'text' as const,
-        data: 'x',
-        lat: 1,
-        lng: 1,
-      }));
+      const rows = Array.from({ length: 1000 }, () => ({ post_id: id, user_id: fan.user.id, type: 'text' as const, data: 'x', lat: 1, lng: 1 }));
       for (let i = 0; i < many; i += rows.length) await db.insertInto('comments').values(rows).execute();
       const tag = await db
         .selectFrom('hashtags')
