@@ -170,9 +170,9 @@ export async function tapRealtime(context: BrowserContext): Promise<RealtimeTap>
 
 /**
  * Puts the account in the app's store as a finished first run would have left it, then opens the
- * app: the start-up authenticates it and fills the feed.
+ * app (at `address`, the feed by default): the start-up authenticates it and fills the feed.
  */
-export async function openSignedIn(page: Page, account: Account): Promise<void> {
+export async function openSignedIn(page: Page, account: Account, address = '/'): Promise<void> {
   // An empty page of the app's origin reaches its store without starting the app.
   await page.route('**/e2e-store-setup', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
@@ -202,7 +202,7 @@ export async function openSignedIn(page: Page, account: Account): Promise<void> 
     { user: account.user, token: account.token, lang: account.lang },
   );
   await page.unroute('**/e2e-store-setup');
-  await page.goto('/');
+  await page.goto(address);
 }
 
 /** Waits for the feed screen with its first load done (the loading placeholders gone). */

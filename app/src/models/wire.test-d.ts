@@ -150,6 +150,7 @@ type Args<F> = F extends (...args: infer A) => unknown ? A : never;
 describe('bodies the client sends', () => {
   it('a new post, with the whole chosen colour and style records in its settings', () => {
     expectTypeOf<NewPost>().toExtend<Body<typeof createPostBody>>();
+    expectTypeOf<{ draft_key: string }>().toExtend<Pick<Body<typeof createPostBody>, 'draft_key'>>();
     expectTypeOf<NewPostSettings>().toExtend<NonNullable<Body<typeof createPostBody>['settings']>>();
     // what the settings screen holds is what it sends
     expectTypeOf<NewPostSettings['color']['bg']>().toEqualTypeOf<Color | null>();

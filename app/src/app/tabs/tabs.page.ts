@@ -4,7 +4,7 @@ import { IonTabButton } from '@ionic-split/IonTabButton';
 import { IonTabs } from '@ionic-split/IonTabs';
 import { EventsProvider } from '../../providers/events/events.provider';
 import { SharedProvider } from '../../providers/shared/shared.provider';
-import { lookup } from '../../providers/trans/catalogue';
+import { lookup, type TransKey } from '../../providers/trans/catalogue';
 import { APP_SHELL } from '../../platform/app-shell/app-shell.port';
 
 export const FIRST_TAB = 'posts';
@@ -32,6 +32,11 @@ export class TabsPage {
   /** The tab bar follows the interface direction (the feed first, at the start edge). */
   get dir(): string {
     return lookup(this.shared.lang, 'rtl') ?? 'rtl';
+  }
+
+  /** A tab's name: its screen's title in the current language. */
+  label(key: TransKey): string {
+    return lookup(this.shared.lang, key) ?? key;
   }
 
   selectFirst(): void {

@@ -42,7 +42,9 @@ import { KEYBOARD } from '../../platform/keyboard/keyboard.port';
 import { MICROPHONE } from '../../platform/microphone/microphone.port';
 import { CommentProvider } from '../../providers/comments/comment.provider';
 import { CommonProvider } from '../../providers/common/common.provider';
+import { ApiError } from '../../providers/common/api-error';
 import { RootNavigator } from '../../providers/navigation/root-navigator';
+import { TABS_SEGMENT } from '../../providers/navigation/screen-registry';
 import { screenParams } from '../../providers/navigation/screen-params';
 import { PostOptionsOpener } from '../../providers/posts/post-options.opener';
 import { PostProvider } from '../../providers/posts/post.provider';
@@ -146,6 +148,8 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
   comments: Comment[] = [];
   paginator: Paginator = { page: 1, total: 0 };
   initLoading = false;
+  /** The share code or id names no post (none was ever written under it, or it was removed). */
+  missing = false;
   initLoading_comments = false;
   comment_text = '';
   comment_type: CommentType = 'text';
@@ -245,6 +249,14 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
     return this.navigator.goBack();
   }
 
+  /** From a post that is not there: the feed tab, below this screen or as the new root. */
+  async goFeed(): Promise<void> {
+    this._events.publish('go-posts');
+    if (await this.navigator.popTo('posts')) return;
+    if (await this.navigator.goBack()) return;
+    await this.navigator.setRoot(TABS_SEGMENT);
+  }
+
   async showOptions(event: Event): Promise<void> {
     if (!this.post?.id) return;
     try {
@@ -263,14 +275,19 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
 
   async loadPost(): Promise<void> {
     const id = this.param.id;
-    if (id === null) return;
+    if (id === null) {
+      this.missing = true;
+      return;
+    }
     this.initLoading = true;
     try {
       const answer = await this.posts.one(id);
       this.post = answer.data;
       this.postLoaded = true;
+      this.missing = false;
     } catch (err) {
       console.warn('post not loaded', err);
+      if (err instanceof ApiError && err.status === 404) this.missing = true;
       return;
     } finally {
       this.initLoading = false;

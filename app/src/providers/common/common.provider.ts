@@ -44,6 +44,9 @@ interface RawAnswer {
   token?: string;
 }
 
+/** The requests of a device without an account or a token yet (paths under the API address). */
+const WITHOUT_SESSION = new Set(['config', 'contents', 'users/create', 'users/refresh-token']);
+
 /** What the device is told when its session ended: restored on another device, or revoked. */
 export const SESSION_ENDED =
   'انتهت جلسة حسابك على هذا الجهاز، ربما لأنك استعدته على جهاز آخر. سيتم إنشاء حساب جديد لهذا الجهاز';
@@ -124,12 +127,22 @@ export class CommonProvider {
     }
   }
 
+  /** What a device asks before it has an account or a token: these never wait for the session. */
+  private needsSession(url: string): boolean {
+    const api = this.consts.API_URL;
+    if (!url.startsWith(api)) return true;
+    const path = url.slice(api.length).split('?')[0]!;
+    return !WITHOUT_SESSION.has(path);
+  }
+
   private async request<T>(
     method: Method,
     url: string,
     body: object | undefined,
     mayRenew: boolean,
   ): Promise<T> {
+    // opened by its address, a screen can ask before the start-up has read the stored account
+    if (!this.shared.api_token && this.needsSession(url)) await this.shared.session;
     const answer = await this.exchange(method, url, body);
     if (answer.ok) {
       if (answer.body === undefined) throw new ApiError(answer.status, null);

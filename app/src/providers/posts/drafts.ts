@@ -10,9 +10,17 @@ export interface PostDraft {
   post: NewPost;
   fileName: string | null;
   mimeType: string | null;
+  /** Made at the first send and sent with every try: the server writes the draft once however often it arrives. */
+  key?: string;
 }
 
 const DRAFT_KEY = 'post_draft';
+
+/** A random key for a draft: 16 bytes, base64url. */
+export function newDraftKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 
 /** Lines split at line feeds and carriage returns, empty ones dropped, joined with line feeds. */
 export function compactLines(text: string): string {
@@ -50,6 +58,8 @@ export class PostDrafts {
     if (this.sending) return false;
     this.sending = true;
     try {
+      // kept with the draft: a try whose answer was lost and the retry after it make one post
+      if (!draft.key) draft = { ...draft, key: newDraftKey() };
       await this.store.set(DRAFT_KEY, draft);
       this.events.publish('post-draft', null);
       const upload = draft.post.type === 'audio' || draft.post.type === 'video';
@@ -58,7 +68,7 @@ export class PostDrafts {
       // the service adds its fields to the record it is given: the stored draft stays as it was
       const post: NewPost = { ...draft.post, media: { ...draft.post.media } };
       try {
-        await this.posts.create(post, draft.fileName, draft.mimeType);
+        await this.posts.create(post, draft.fileName, draft.mimeType, draft.key);
       } catch (err) {
         console.warn('post not sent; kept as a draft', err);
         this.events.publish('post-draft', draft);

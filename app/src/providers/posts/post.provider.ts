@@ -87,11 +87,12 @@ export class PostProvider {
   /**
    * Sends a new post: text and image posts as one JSON request (the picture inside it), audio and video
    * posts as an upload of the local file `media.name` with the description in "params". The post arrives
-   * back through the realtime channel, so the answer is not read.
+   * back through the realtime channel, so the answer is not read. `draftKey` makes a repeat of the same
+   * draft (after a lost answer) give back the post the first try wrote.
    */
-  create(post: NewPost, fileName?: string | null, mimeType?: string | null): Promise<unknown> {
+  create(post: NewPost, fileName?: string | null, mimeType?: string | null, draftKey?: string): Promise<unknown> {
     post.hashtags = post.text ? (this.hashtags.findHashtags(post.text) ?? []) : [];
-    const body = present({ ...this.base(), ...post });
+    const body = present({ ...this.base(), ...post, draft_key: draftKey });
     const url = this.consts.POSTS_URL + '/create';
     const mime = uploadMimeType(post.type, fileName, mimeType);
     if (mime === null) return this.common.postRequest(url, body);

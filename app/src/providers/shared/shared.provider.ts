@@ -12,7 +12,25 @@ export class SharedProvider {
   /** The account in use; an empty record until it is known. Holds its own copy of the token. */
   user: User = {} as User;
   /** Kept equal to `user.api_token`: every writer sets both. */
-  api_token?: string;
+  get api_token(): string | undefined {
+    return this.token;
+  }
+  set api_token(token: string | undefined) {
+    this.token = token;
+    if (token) this.settleSession();
+  }
+  private token?: string;
+  private settle!: () => void;
+  /**
+   * Settles once the account's token is known, or once the start-up knows the device has none (a first
+   * run, an account stored without a token). Requests that need the session wait for it: a screen
+   * opened by its address before the start-up has read the stored account asks nothing without it.
+   */
+  readonly session: Promise<void> = new Promise<void>((resolve) => (this.settle = resolve));
+
+  settleSession(): void {
+    this.settle();
+  }
   lang: Lang = 'ar';
   notifications: { unseen: number } = { unseen: 0 };
   /** Empty until the configuration answer arrives. */

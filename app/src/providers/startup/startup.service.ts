@@ -182,6 +182,7 @@ export class StartupService {
       secondUse = await this.common.getStorage('second_use');
     } catch (err) {
       console.warn('store not readable', err);
+      this.shared.settleSession();
       return;
     }
     if (secondUse) {
@@ -195,6 +196,8 @@ export class StartupService {
       await this.links.start();
       return;
     }
+    // a first run: no account, nothing to wait for
+    this.shared.settleSession();
     if (this.first_use) return;
     this.first_use = true;
     await this.navigator
@@ -239,7 +242,10 @@ export class StartupService {
     }
 
     const token = this.takeStored(stored);
-    if (!token) return 'no-token';
+    if (!token) {
+      this.shared.settleSession();
+      return 'no-token';
+    }
     let data: User;
     try {
       data = (await this.users.getAuth()).data;

@@ -213,4 +213,8 @@ export const CATALOGUE_EN: Record<TransKey, string> = {
   خصائص: 'Styles',
   'ألوان في مشترياتك': 'Colors in your purchases',
   'خصائص في مشترياتك': 'Styles in your purchases',
+  // the tab bar's names, the post screen of a share code that names no post
+  تارفيك: 'Tarvik',
+  'المنشور غير موجود': 'This post no longer exists',
+  'العودة إلى المنشورات': 'Back to the feed',
 };
