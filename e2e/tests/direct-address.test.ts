@@ -36,6 +36,12 @@ for (const { address, shows } of CASES) {
       if (!url.includes('/api/') || WITHOUT_TOKEN.test(url)) return;
       if (!r.headers()['authorization']?.startsWith('Bearer ')) bare.push(`${r.method()} ${url}`);
     });
+    // a slow device: the start-up's permission check answers late, so the screen is up before the
+    // stored account is read
+    await page.addInitScript(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) => new Promise((resolve) => setTimeout(() => resolve(query(d)), 1500));
+    });
     await openSignedIn(page, me, address);
     await expect(page.locator(shows).first()).toBeVisible({ timeout: 20_000 });
     await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -46,9 +46,9 @@ test('a retry after a lost answer leaves one post', async ({ page, request, base
   await line.locator('.btn-retry-draft').click();
   await expect(line).toHaveCount(0, { timeout: 15_000 });
   expect(sent).toHaveLength(1);
-  expect(JSON.parse(sent[0]!).draft_key).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
 
   const mine = await apiPost(request, baseURL!, author, 'posts', { owner: 'myposts' });
   expect(mine.data.data.filter((p: { data: string | null }) => p.data === text)).toHaveLength(1);
   await expect(feed(page).cards.filter({ hasText: text })).toHaveCount(1);
+  expect(JSON.parse(sent[0]!).draft_key).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
 });
