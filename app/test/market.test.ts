@@ -136,8 +136,12 @@ describe('drafts', () => {
     const seen: (PostDraft | null)[] = [];
     offline.events.subscribe('post-draft', (d) => seen.push(d));
     expect(await offline.drafts.send(draft)).toBe(false);
-    expect(seen.at(-1)).toEqual(draft);
-    expect(await offline.drafts.current()).toEqual(draft);
+    // kept with the key of its first try, which every retry sends again
+    const kept = { ...draft, key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) };
+    expect(seen.at(-1)).toEqual(kept);
+    expect(await offline.drafts.current()).toEqual(kept);
+    const key = (await offline.drafts.current())!.key;
+    expect(seen.at(-1)!.key).toBe(key);
 
     // the same device, the server back
     const online = createCore({ settings: { HOST_URL: server.url + '/' }, store: offline.store });

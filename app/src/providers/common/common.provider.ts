@@ -142,7 +142,8 @@ export class CommonProvider {
     mayRenew: boolean,
   ): Promise<T> {
     // opened by its address, a screen can ask before the start-up has read the stored account
-    if (!this.shared.api_token && this.needsSession(url)) await this.shared.session;
+    const session = this.shared.session;
+    if (session && !this.shared.api_token && this.needsSession(url)) await session;
     const answer = await this.exchange(method, url, body);
     if (answer.ok) {
       if (answer.body === undefined) throw new ApiError(answer.status, null);

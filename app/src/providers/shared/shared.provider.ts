@@ -20,16 +20,28 @@ export class SharedProvider {
     if (token) this.settleSession();
   }
   private token?: string;
-  private settle!: () => void;
+  private held: Promise<void> | null = null;
+  private release?: () => void;
+
   /**
-   * Settles once the account's token is known, or once the start-up knows the device has none (a first
-   * run, an account stored without a token). Requests that need the session wait for it: a screen
-   * opened by its address before the start-up has read the stored account asks nothing without it.
+   * While the start-up holds it: settles once the account's token is known, or once the start-up
+   * knows the device has none (a first run, an account stored without a token). Requests that need
+   * the session wait for it, so a screen opened by its address before the start-up has read the stored
+   * account asks nothing without it. Null when nothing holds it.
    */
-  readonly session: Promise<void> = new Promise<void>((resolve) => (this.settle = resolve));
+  get session(): Promise<void> | null {
+    return this.held;
+  }
+
+  holdSession(): void {
+    if (this.held || this.token) return;
+    this.held = new Promise<void>((resolve) => (this.release = resolve));
+  }
 
   settleSession(): void {
-    this.settle();
+    this.release?.();
+    this.held = null;
+    this.release = undefined;
   }
   lang: Lang = 'ar';
   notifications: { unseen: number } = { unseen: 0 };

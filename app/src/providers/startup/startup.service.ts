@@ -87,6 +87,11 @@ export class StartupService {
 
   private readyDone = false;
 
+  constructor() {
+    // made with the app, before any screen: what a screen asks waits until the stored account is read
+    this.shared.holdSession();
+  }
+
   /** Everything that happens once when the platform is ready. */
   onPlatformReady(): void {
     if (this.readyDone) return;

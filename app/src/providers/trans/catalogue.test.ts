@@ -14,8 +14,8 @@ function setup() {
 }
 
 describe('catalogue tables', () => {
-  it('hold the same 196 ordinary keys in both languages', () => {
-    expect(ordinary(CATALOGUE_AR)).toHaveLength(196);
+  it('hold the same 199 ordinary keys in both languages', () => {
+    expect(ordinary(CATALOGUE_AR)).toHaveLength(199);
     expect(ordinary(CATALOGUE_EN)).toEqual(ordinary(CATALOGUE_AR));
   });
 
