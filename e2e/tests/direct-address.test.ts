@@ -27,7 +27,12 @@ for (const { address, shows } of CASES) {
     const postId = await createPost(request, baseURL!, me, 'text', { text: 'mine' });
     // my comment for my list, another's for my notifications
     for (const who of [me, other]) {
-      await apiPost(request, baseURL!, who, 'comments/create', { type: 'text', comment: `by ${who.user.id}`, duration: 0, post_id: postId });
+      await apiPost(request, baseURL!, who, 'comments/create', {
+        type: 'text',
+        comment: `by ${who.user.id}`,
+        duration: 0,
+        post_id: postId,
+      });
     }
 
     const bare: string[] = [];
@@ -40,7 +45,8 @@ for (const { address, shows } of CASES) {
     // stored account is read
     await page.addInitScript(() => {
       const query = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = (d) => new Promise((resolve) => setTimeout(() => resolve(query(d)), 1500));
+      navigator.permissions.query = (d) =>
+        new Promise((resolve) => setTimeout(() => resolve(query(d)), 1500));
     });
     await openSignedIn(page, me, address);
     await expect(page.locator(shows).first()).toBeVisible({ timeout: 20_000 });

@@ -23,9 +23,14 @@ for (const lang of ['ar', 'en'] as const) {
     }) => {
       const t = TEXTS[lang];
       const me = await createAccount(request, baseURL!, PLACE, lang);
-      const written = await apiPost(request, baseURL!, me, 'posts/create', { type: 'text', text: 'soon gone' });
+      const written = await apiPost(request, baseURL!, me, 'posts/create', {
+        type: 'text',
+        text: 'soon gone',
+      });
       const { id, shorten } = written.data as { id: number; shorten: string };
-      const gone = await request.delete(new URL(`api/posts/${id}`, baseURL).href, { headers: { Authorization: `Bearer ${me.token}` } });
+      const gone = await request.delete(new URL(`api/posts/${id}`, baseURL).href, {
+        headers: { Authorization: `Bearer ${me.token}` },
+      });
       expect(gone.status()).toBe(200);
 
       const cases = [
