@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures';
+import { expect, saveScreenshot, test } from '../support/fixtures';
 import { createAccount, openSignedIn, waitForFeed, type Lang } from '../support/feed';
 
 // The tab bar shows icons only; a screen reader reads each tab by its screen's title.
@@ -15,6 +15,7 @@ for (const lang of ['ar', 'en'] as const) {
   test(`the tabs are named by their screens' titles in ${lang}`, async ({ page, request, baseURL }) => {
     await openSignedIn(page, await createAccount(request, baseURL!, PLACE, lang));
     await waitForFeed(page);
+    await saveScreenshot(page, `tab-bar-${lang}`);
     const names = NAMES[lang];
     const bar = page.locator('ion-tab-bar');
     for (const [name, tab] of [
