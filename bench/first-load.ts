@@ -11,10 +11,14 @@
 // the build (the worker's own requests are not throttled: only the page's are).
 // Goals: first paint at most 1.5 s and blocking time at most 200 ms for a new user, the first post
 // card within 3 s for a returning user.
+// Peer: with BENCH_PEER_DIR naming a built copy of ionic-team/ionic-conference-app (a folder with its
+// index.html; built outside this repository), that build is served by a plain static server with gzip
+// and measured in the same runs, under the same profile, until its tutorial's first slide shows.
 //
 //   node --import tsx bench/first-load.ts
-//   BENCH_FIRST_LOAD_RUNS=3 CHROMIUM_PATH=/usr/bin/chromium
+//   BENCH_FIRST_LOAD_RUNS=3 CHROMIUM_PATH=/usr/bin/chromium BENCH_PEER_DIR=/path/to/www
 import { type ChildProcess, spawn } from 'node:child_process';
+import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +27,7 @@ import { buildApp as buildClient } from '../scripts/build-app.mjs';
 import { buildServer } from '../scripts/build-server.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
 import { chromiumPath, freePort, median } from './lib/browser.ts';
+import { serveStatic } from './lib/static-server.ts';
 
 const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 3);
 const NETWORK = {
@@ -240,14 +245,65 @@ async function oneRun(browser: Browser, baseURL: string, kind: Kind, account: { 
   }
 }
 
+const PEER_NAME = 'ionic-team/ionic-conference-app';
+/** The peer's first screen: its tutorial, ready once the first slide's title shows. */
+const PEER_READY = 'page-tutorial .slide-title';
+
+/** The peer's build behind the static gzip server, or null when BENCH_PEER_DIR is not set. */
+async function startPeer(): Promise<{ server: Server; baseURL: string } | null> {
+  const dir = process.env.BENCH_PEER_DIR;
+  if (!dir) return null;
+  const port = await freePort();
+  return { server: await serveStatic(dir, port), baseURL: `http://127.0.0.1:${port}/` };
+}
+
+/** One cold start of the peer, in a context set up as a new user's of ours. */
+async function peerRun(browser: Browser, baseURL: string): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(LONG_TASKS);
+    return await measure(context, await context.newPage(), baseURL, PEER_READY, true);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Our figure for each goal beside the peer's from the same runs. */
+function printBesidePeer(figures: Record<Kind, Run[]>, peer: Run[] | null): void {
+  if (!peer) {
+    console.log(
+      `  peer (${PEER_NAME}): not given (set BENCH_PEER_DIR to its built folder); the baseline is the identity row`,
+    );
+    return;
+  }
+  const med = (runs: Run[], key: keyof Run) => median(runs.map((r) => r[key]));
+  const ms = (runs: Run[], key: keyof Run) => `${med(runs, key).toFixed(0)} ms`;
+  const ours = figures.compressed;
+  printTable(
+    ['figure (medians)', 'ours', `peer (ready = ${PEER_READY})`],
+    [
+      ['new user FCP', ms(ours, 'fcpMs'), ms(peer, 'fcpMs')],
+      ['new user TBT', ms(ours, 'tbtMs'), ms(peer, 'tbtMs')],
+      ['new user blocking from start', ms(ours, 'blockingMs'), ms(peer, 'blockingMs')],
+      ['new user screen ready', ms(ours, 'readyMs'), ms(peer, 'readyMs')],
+      // the peer keeps no account to come back to: its first screen is the nearest figure
+      ["returning user's first post card / peer's first screen", ms(figures.returning, 'readyMs'), ms(peer, 'readyMs')],
+      ['new user bytes over the wire', formatBytes(med(ours, 'bytes')), formatBytes(med(peer, 'bytes'))],
+      ['new user requests', String(med(ours, 'requests')), String(med(peer, 'requests'))],
+    ],
+  );
+}
+
 async function main(): Promise<void> {
   if (!buildClient({ log: (line: string) => console.log('  ' + line) }))
     throw new Error('client build failed');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvik-bench-first-load-'));
   let server: { child: ChildProcess; baseURL: string } | null = null;
   let browser: Browser | null = null;
+  let peer: { server: Server; baseURL: string } | null = null;
   try {
     server = await startServer(dataDir);
+    peer = await startPeer();
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
@@ -255,12 +311,14 @@ async function main(): Promise<void> {
     });
     const account = await seedAccount(server.baseURL);
     const figures: Record<Kind, Run[]> = { compressed: [], identity: [], returning: [], worker: [] };
+    const peerRuns: Run[] = [];
     // a build without a service worker (an older one, CLIENT_DIR) has no second start to measure
     const hasWorker = (await fetch(new URL('ngsw.json', server.baseURL))).ok;
     const kinds: Kind[] = ['identity', 'compressed', 'returning', ...(hasWorker ? (['worker'] as const) : [])];
     for (let i = 0; i < RUNS; i++) {
       // interleaved, so a slow moment of the machine does not fall on one side only
       for (const kind of kinds) figures[kind].push(await oneRun(browser, server.baseURL, kind, account));
+      if (peer) peerRuns.push(await peerRun(browser, peer.baseURL));
     }
     console.log(
       `  ${RUNS} runs each, 360x740, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, CPU x${CPU_SLOWDOWN}, empty HTTP cache`,
@@ -285,6 +343,7 @@ async function main(): Promise<void> {
         hasWorker
           ? row('second start, build held by the service worker', figures.worker)
           : ['second start, build held by the service worker', 'no worker in this build', '', '', '', '', '', ''],
+        ...(peer ? [row(`peer: ${PEER_NAME}, static gzip server`, peerRuns)] : []),
       ],
     );
     const verdict = (ok: boolean) => (ok ? 'holds' : 'MISSED');
@@ -296,18 +355,18 @@ async function main(): Promise<void> {
     console.log(
       `  goal: returning user's first post card <= ${GOALS.returningReadyMs} ms: ${returning.toFixed(0)} ms, ${verdict(returning <= GOALS.returningReadyMs)}`,
     );
-    console.log(
-      '  peer (ionic-team/ionic-conference-app): not measured, its build is not on this machine and is not fetched; the baseline is the identity row',
-    );
+    printBesidePeer(figures, peer ? peerRuns : null);
     const file = saveResult('first-load', {
       runs: RUNS,
       network: NETWORK,
       cpuSlowdown: CPU_SLOWDOWN,
       figures,
+      ...(peer ? { peer: { name: PEER_NAME, ready: PEER_READY, runs: peerRuns } } : {}),
     });
     console.log(`  figures kept in ${file}`);
   } finally {
     await browser?.close();
+    peer?.server.close();
     if (server) {
       server.child.kill('SIGTERM');
       await new Promise((r) => server!.child.once('exit', r));
