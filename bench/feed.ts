@@ -14,8 +14,9 @@
 //   node --import tsx bench/feed.ts
 //   BENCH_FEED_SIZES=100000 BENCH_DURATION_SECONDS=5 BENCH_FEED_SPREAD_KM=50 node --import tsx bench/feed.ts
 //   DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench -- feed
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+//   BENCH_FEED_CACHE=/tmp/tarvik-feed-cache node --import tsx bench/feed.ts   (SQLite: seed once, copy after)
+import { createHash, randomBytes } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -36,6 +37,9 @@ const CENTER = { lat: 24.7136, lng: 46.6753 };
 const WORKERS = process.env.BENCH_FEED_WORKERS ?? process.env.WEB_CONCURRENCY ?? String(defaultWorkers());
 const GOALS = { p99Loaded: 10, p99Alone: 5, throughputShare: 0.3 };
 const POSTGRES_SERVER = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : null;
+
+/** A folder keeping seeded SQLite data folders between runs (seeding a million posts takes minutes). */
+const CACHE = process.env.BENCH_FEED_CACHE ?? '';
 
 type Engine = 'SQLite' | 'PostgreSQL';
 const ENGINES: Engine[] = POSTGRES_SERVER ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
@@ -64,6 +68,39 @@ async function freshDatabase(engine: Engine): Promise<{ env: Record<string, stri
   };
 }
 
+
+/** What a seeded folder depends on: the seed's options and code (the server migrates an older file on start). */
+function seedKey(size: number): string {
+  const hash = createHash('sha256').update(JSON.stringify([size, SPREAD_KM, CENTER]));
+  for (const dir of ['server/src/cli/seed', 'server/src/seed']) {
+    for (const name of readdirSync(path.join(root, dir)).sort()) hash.update(name).update(readFileSync(path.join(root, dir, name)));
+  }
+  return `posts-${size}-${hash.digest('hex').slice(0, 12)}`;
+}
+
+/** Seeds `dataDir`, or copies a folder seeded the same way before when BENCH_FEED_CACHE names a cache. */
+async function seed(size: number, engine: Engine, dataDir: string, env: Record<string, string | undefined>): Promise<number | null> {
+  const cached = CACHE && engine === 'SQLite' ? path.join(CACHE, seedKey(size)) : null;
+  if (cached && existsSync(cached)) {
+    cpSync(cached, dataDir, { recursive: true });
+    return null;
+  }
+  const started = Date.now();
+  const code = await runSeed(['--near', `${CENTER.lat},${CENTER.lng}`, '--posts', String(size), '--spread', String(SPREAD_KM)], {
+    env,
+    out: () => {},
+    err: (line) => console.error(line),
+  });
+  if (code !== 0) throw new Error(`seeding ${size} posts failed`);
+  if (cached) {
+    // copied before the server writes to it (its own account), renamed into place whole
+    mkdirSync(CACHE, { recursive: true });
+    const partial = `${cached}.${process.pid}`;
+    cpSync(dataDir, partial, { recursive: true });
+    renameSync(partial, cached);
+  }
+  return (Date.now() - started) / 1000;
+}
 
 /** The server as `npm start` runs it; resolves with its API address once it printed its addresses. */
 function startServer(env: Record<string, string | undefined>): Promise<{ api: string; child: ChildProcess }> {
@@ -122,14 +159,7 @@ async function benchSize(size: number, engine: Engine) {
   let server: ChildProcess | null = null;
   try {
     const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...database.env };
-    const seedStarted = Date.now();
-    const code = await runSeed(['--near', `${CENTER.lat},${CENTER.lng}`, '--posts', String(size), '--spread', String(SPREAD_KM)], {
-      env,
-      out: () => {},
-      err: (line) => console.error(line),
-    });
-    if (code !== 0) throw new Error(`seeding ${size} posts failed`);
-    const seedSeconds = (Date.now() - seedStarted) / 1000;
+    const seedSeconds = await seed(size, engine, dataDir, env);
 
     const started = await startServer({
       ...env,
@@ -192,7 +222,8 @@ async function main(): Promise<void> {
       f.non2xx,
       f.errors + f.timeouts,
     ];
-    console.log(`\n  ${size.toLocaleString('en')} posts on ${engine} (seeded in ${r.seedSeconds.toFixed(1)} s)`);
+    const seeded = r.seedSeconds === null ? 'copied from the seed cache' : `seeded in ${r.seedSeconds.toFixed(1)} s`;
+    console.log(`\n  ${size.toLocaleString('en')} posts on ${engine} (${seeded})`);
     printTable(
       ['request', 'in radius', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx', 'errors'],
       [

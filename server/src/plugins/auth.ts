@@ -146,7 +146,7 @@ export async function authenticateToken(
   const check = tokens.inspect(token);
   if (check.status === 'invalid') throw unauthorized('token_invalid');
   if (check.status === 'expired' && check.expiredFor >= tokens.refreshTtlSeconds) throw unauthorized('token_invalid');
-  const user = await users.findById(check.userId);
+  const user = await users.findCurrent(check.userId);
   if (!user) throw unauthorized('user_not_found');
   if (user.token_version !== check.version) throw unauthorized('token_invalid');
   if (check.status === 'expired' && !options.allowExpired) throw unauthorized('token_expired');

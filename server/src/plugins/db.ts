@@ -55,6 +55,37 @@ export function openSqlite(file: string, synchronous: 'NORMAL' | 'OFF' = 'NORMAL
   return sqlite;
 }
 
+/** Statements kept compiled per connection; the least recently used go first. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely's driver uses it, each statement text compiled once and kept: compiling
+ * a page's statements cost more than running them. A kept statement still being read (a stream)
+ * is not handed out again; a fresh one is compiled instead.
+ */
+export function keepingStatements(sqlite: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): SqliteDialectConfig['database'] & { readonly inTransaction: boolean } {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      const hit = kept.get(text);
+      if (hit && !hit.busy) {
+        kept.delete(text);
+        kept.set(text, hit);
+        return hit;
+      }
+      const statement = sqlite.prepare(text);
+      kept.delete(text);
+      if (kept.size >= size) kept.delete(kept.keys().next().value!);
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /** Opens the configured database: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFile'>): Db {
   const counter = new WriteCounter();
@@ -63,7 +94,10 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFil
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [counter] });
   } else {
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: openSqlite(settings.sqliteFile) }), plugins: [counter] });
+    const sqlite = openSqlite(settings.sqliteFile);
+    const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+    counter.external = () => dataVersion.get() as number;
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }), plugins: [counter] });
   }
   writeCounters.set(db, counter);
   return db;

@@ -2,6 +2,7 @@ import type { AppConfigRecord } from '@tarvik/contract';
 import { nowUtc } from '../time.js';
 import type { Insertable, Updateable } from 'kysely';
 import type { AppConfigRow, AppConfigTable, Db } from './database.js';
+import { UnchangedCache, writeCounterOf } from './writes.js';
 
 /** The configuration record as the client reads it. */
 export type AppConfig = AppConfigRecord;
@@ -50,7 +51,12 @@ function toRow(config: AppConfig): Insertable<AppConfigTable> {
 }
 
 export class ConfigRepository {
-  constructor(private readonly db: Db) {}
+  /** Read by every feed page and config request; kept while the database is unchanged. */
+  private readonly kept: UnchangedCache<number, AppConfig>;
+
+  constructor(private readonly db: Db) {
+    this.kept = new UnchangedCache(writeCounterOf(db), 1);
+  }
 
   async exists(): Promise<boolean> {
     const row = await this.db.selectFrom('app_config').select('id').where('id', '=', CONFIG_ID).executeTakeFirst();
@@ -69,8 +75,11 @@ export class ConfigRepository {
 
   /** The record; the built-in defaults if it was never seeded. */
   async get(): Promise<AppConfig> {
-    const row = await this.db.selectFrom('app_config').selectAll().where('id', '=', CONFIG_ID).executeTakeFirst();
-    return row ? toAppConfig(row) : { ...DEFAULT_APP_CONFIG };
+    const config = await this.kept.get(CONFIG_ID, async () => {
+      const row = await this.db.selectFrom('app_config').selectAll().where('id', '=', CONFIG_ID).executeTakeFirst();
+      return row ? toAppConfig(row) : { ...DEFAULT_APP_CONFIG };
+    });
+    return { ...config };
   }
 
   async update(changes: Partial<AppConfig>): Promise<AppConfig> {

@@ -183,10 +183,11 @@ export interface FeedPage {
 
 const ALL_TYPES: readonly PostType[] = ['text', 'image', 'audio', 'video'];
 /**
- * How long the counts of one narrowing are reused. Counting a circle of tens of thousands of posts
- * is most of a page's work; a write through this process drops every count at once, so only posts
- * written or removed through another process (another worker, another node) in these last seconds
- * can be missing from a total.
+ * How long the counts of one narrowing are reused whatever other processes write. Counting a circle
+ * of tens of thousands of posts is most of a page's work; a write through this process drops every
+ * count at once, so only posts written or removed through another process (another worker, another
+ * node) in these last seconds can be missing from a total. Past this age counts are still reused
+ * where the database tells that nobody has written since (SQLite) and no counted pin has ended.
  */
 export const COUNT_TTL_MS = 2000;
 /** Narrowings whose counts are kept at once; the oldest go first. */
@@ -200,7 +201,15 @@ interface Counts {
   span: { lo: number; hi: number } | null;
   at: number;
   writes: number;
+  /** The database's stamp when counted (see `WriteCounter.stamp`), or null. */
+  stamp: string | null;
+  /** When the first of the counted active pins ends ("YYYY-MM-DD HH:mm:ss"), or null without any. */
+  pinsUntil: string | null;
+  /** Every active pin's id in page order, read once the counts are known to be exact (null until read). */
+  pinList: number[] | null;
 }
+/** Narrowings with more active pins than this read them page by page. */
+const PIN_LIST_MAX = 100;
 /** Boxes holding more rows than this are counted band by band (see `count`). */
 const CUT_FROM_ROWS = 6000;
 
@@ -259,11 +268,16 @@ export class FeedRepository {
     const key = this.countKey(query);
     const now = this.clock();
     const writes = this.writes?.writes ?? -1;
+    const stamp = this.writes?.stamp() ?? null;
     const kept = this.counts.get(key);
-    if (kept && this.writes !== null && kept.writes === writes && now - kept.at < COUNT_TTL_MS) return kept;
+    if (kept && this.writes !== null && kept.writes === writes) {
+      if (now - kept.at < COUNT_TTL_MS) return kept;
+      if (stamp !== null && kept.stamp === stamp && (kept.pinsUntil === null || query.now < kept.pinsUntil)) return kept;
+    }
     const total = await this.count(query, 'all');
     const pins = total === 0 ? 0 : await this.count(query, 'only');
-    const fresh: Counts = { total, pins, span: null, at: now, writes };
+    const pinsUntil = pins === 0 ? null : await this.firstPinEnd(query);
+    const fresh: Counts = { total, pins, span: null, at: now, writes, stamp, pinsUntil, pinList: null };
     if (this.writes === null) return fresh;
     this.counts.delete(key);
     if (this.counts.size >= COUNT_CACHE_SIZE) {
@@ -425,8 +439,30 @@ export class FeedRepository {
     return Number(result.rows[0]?.n ?? 0) * slices.length;
   }
 
-  private async pinIds(query: FeedQuery, offset: number, limit: number): Promise<number[]> {
+  /** When the first active pin of the narrowing ends: the pin count changes then, nothing being written. */
+  private async firstPinEnd(query: FeedQuery): Promise<string | null> {
+    const others = this.others(query, 'only');
+    const arms = this.parts(query, query.radiusKm).map((part) => sql`SELECT MIN(posts.pin_until) AS t FROM posts WHERE ${part.where} AND ${others}`);
+    const result = await sql<{ t: string | null }>`SELECT MIN(t) AS t FROM (${sql.join(arms, sql` UNION ALL `)}) AS ends`.execute(this.db);
+    return result.rows[0]?.t ?? null;
+  }
+
+  /**
+   * The active pins of a page. The page is read fresh, so they are kept with the counts only where
+   * the database tells nothing was written since and no pin has ended (never within the keeping
+   * time alone).
+   */
+  private async pinIds(query: FeedQuery, offset: number, limit: number, counts: Counts): Promise<number[]> {
     if (limit <= 0) return [];
+    const exact = counts.stamp !== null && counts.stamp === this.writes?.stamp() && counts.writes === this.writes.writes;
+    if (exact && counts.pins <= PIN_LIST_MAX && (counts.pinsUntil === null || query.now < counts.pinsUntil)) {
+      counts.pinList ??= await this.readPins(query, 0, counts.pins);
+      return counts.pinList.slice(offset, offset + limit);
+    }
+    return this.readPins(query, offset, limit);
+  }
+
+  private readPins(query: FeedQuery, offset: number, limit: number): Promise<number[]> {
     return this.ordered(this.parts(query, query.radiusKm), this.others(query, 'only'), () => sql`posts.pin_at`, sql`DESC`, limit, offset);
   }
 
@@ -497,7 +533,7 @@ export class FeedRepository {
     const offset = (query.page - 1) * query.pageSize;
     if (offset >= total) return { ids: [], total };
     const pinsHere = Math.max(0, Math.min(pinCount - offset, query.pageSize));
-    const pins = await this.pinIds(query, Math.min(offset, pinCount), pinsHere);
+    const pins = await this.pinIds(query, Math.min(offset, pinCount), pinsHere, counts);
     const restOffset = Math.max(0, offset - pinCount);
     const restLimit = query.pageSize - pins.length;
     const regular = total - pinCount;

@@ -144,14 +144,15 @@ export class PostsRepository {
       WHERE posts.id IN (${sql.join([...ids])})`.execute(db);
     const rows = result.rows;
     const byId = new Map<number, PostWithAuthor>();
-    for (const raw of rows) {
-      const r = raw;
+    // every row has the same columns: sorted into the post's and the author's once
+    const columns = rows.length > 0 ? Object.keys(rows[0]!) : [];
+    const authorKeys = columns.filter((k) => k.startsWith('author_')).map((k) => [k, k.slice('author_'.length)] as const);
+    const postKeys = columns.filter((k) => !k.startsWith('author_') && k !== 'fav' && k !== 'notify_on' && k !== 'viewer_vote');
+    for (const r of rows) {
       const author: Record<string, unknown> = { id: r.user_id };
       const post: Record<string, unknown> = {};
-      for (const [key, value] of Object.entries(r)) {
-        if (key.startsWith('author_')) author[key.slice('author_'.length)] = value;
-        else if (key !== 'fav' && key !== 'notify_on' && key !== 'viewer_vote') post[key] = value;
-      }
+      for (const [key, name] of authorKeys) author[name] = r[key];
+      for (const key of postKeys) post[key] = r[key];
       const vote = Number(r.viewer_vote ?? 0);
       byId.set(r.id as number, {
         ...(post as PostRow),

@@ -1,10 +1,16 @@
 import type { ColorRecord, ColorType, StyleRecord } from '@tarvik/contract';
 import { nowUtc } from '../time.js';
 import type { Db, UserRow, UserUpdate } from './database.js';
+import { UnchangedCache, writeCounterOf } from './writes.js';
 
 
 export class UsersRepository {
-  constructor(private readonly db: Db) {}
+  /** Accounts as every request reads them for its token, kept while the database is unchanged. */
+  private readonly current: UnchangedCache<number, UserRow | undefined>;
+
+  constructor(private readonly db: Db) {
+    this.current = new UnchangedCache(writeCounterOf(db), 5000);
+  }
 
   async create(input: { lat: number; lng: number; lang: 'ar' | 'en'; country?: string | null; country_code?: string | null }): Promise<UserRow> {
     const now = nowUtc();
@@ -26,6 +32,15 @@ export class UsersRepository {
 
   findById(id: number): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * The account as it is now, for checking a token: a ban, a role or a sign-out everywhere written
+   * by any process shows at once (a copy kept by this process serves only while nothing was written).
+   */
+  async findCurrent(id: number): Promise<UserRow | undefined> {
+    const row = await this.current.get(id, () => this.findById(id));
+    return row && { ...row };
   }
 
   async savedPostsCount(userId: number): Promise<number> {

@@ -26,6 +26,20 @@ function isRead(node: OperationNode): boolean {
 
 export class WriteCounter implements KyselyPlugin {
   writes = 0;
+  /**
+   * What other connections have committed, as a number that changes with every commit of theirs
+   * (SQLite's `data_version`, other processes included); null where the database cannot tell
+   * (PostgreSQL).
+   */
+  external: (() => number) | null = null;
+
+  /**
+   * A value that stays the same exactly as long as the database does: nothing written through
+   * this handle, nothing committed by anyone else. Null when that cannot be known.
+   */
+  stamp(): string | null {
+    return this.external === null ? null : `${this.external()}:${this.writes}`;
+  }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const node = args.node;
@@ -45,3 +59,26 @@ export function writeCounterOf(db: object): WriteCounter | null {
   return writeCounters.get(db) ?? null;
 }
 
+
+/** Reads kept for as long as the database is unchanged (see `WriteCounter.stamp`); without a stamp every call reads. */
+export class UnchangedCache<K, V> {
+  private readonly kept = new Map<K, { stamp: string; value: V }>();
+
+  constructor(
+    private readonly counter: WriteCounter | null,
+    private readonly size = 1000,
+  ) {}
+
+  async get(key: K, read: () => Promise<V>): Promise<V> {
+    // taken before the read: a write during it leaves the value already out of date
+    const stamp = this.counter?.stamp() ?? null;
+    if (stamp === null) return read();
+    const hit = this.kept.get(key);
+    if (hit && hit.stamp === stamp) return hit.value;
+    const value = await read();
+    this.kept.delete(key);
+    if (this.kept.size >= this.size) this.kept.delete(this.kept.keys().next().value as K);
+    this.kept.set(key, { stamp, value });
+    return value;
+  }
+}

@@ -60,6 +60,9 @@ export function viewerOf(user: Pick<UserRow, 'id' | 'lat' | 'lng' | 'is_supervis
   };
 }
 
+/** Pseudonyms kept computed per process; the oldest go first. */
+const PSEUDONYMS_KEPT = 50_000;
+
 /**
  * Stand-ins for account ids, one per (post, account): a keyed HMAC, so nobody without the server's
  * secret can compute or reverse one. Always negative, so never a real account id, and within the
@@ -67,6 +70,8 @@ export function viewerOf(user: Pick<UserRow, 'id' | 'lat' | 'lng' | 'is_supervis
  */
 export class Pseudonyms {
   private readonly key: Buffer;
+  /** Numbers computed lately: a page names twenty authors, the same ones again and again. */
+  private readonly known = new Map<string, number>();
 
   constructor(secret: string | Buffer = randomBytes(32)) {
     // a key of its own, so these numbers reveal nothing about the token secret it comes from
@@ -74,8 +79,14 @@ export class Pseudonyms {
   }
 
   of(postId: number, accountId: number): number {
-    const mac = createHmac('sha256', this.key).update(`${postId}:${accountId}`).digest();
-    return -(mac.readUIntBE(0, 6) + 1);
+    const input = `${postId}:${accountId}`;
+    const known = this.known.get(input);
+    if (known !== undefined) return known;
+    const mac = createHmac('sha256', this.key).update(input).digest();
+    const value = -(mac.readUIntBE(0, 6) + 1);
+    if (this.known.size >= PSEUDONYMS_KEPT) this.known.delete(this.known.keys().next().value!);
+    this.known.set(input, value);
+    return value;
   }
 }
 
