@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, startTestServer, type TestServer } from '../../helpers/server.js';
+import { api, createTestUser, startTestServer, type TestServer } from '../../helpers/server.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -33,6 +33,25 @@ describe('POST /api/config', () => {
     await server.app.repos.config.update({ admob_status: true, admob_unit_android: 'ca-app-pub-1/2', radius: 7.5 });
     const { body } = await api(server, '/api/config', {});
     expect(body.data).toMatchObject({ admob_status: true, admob_unit_android: 'ca-app-pub-1/2', radius: 7.5, pin_price: 50 });
+  });
+
+  it('follows a change written by another process at once, in the answer and in the feed radius', async () => {
+    const second = await startTestServer({ dataDir: server.settings.dataDir, jwtSecret: server.settings.jwtSecret });
+    try {
+      const viewer = await createTestUser(server);
+      const author = await createTestUser(server, { lat: 24.7136 + 0.05 });
+      // about 5.6 km north: outside a radius of 3 km, inside one of 8
+      await api(server, '/api/posts/create', { type: 'text', text: 'far' }, { token: author.token });
+      const feed = async () => (await api(server, '/api/posts?page=1', {}, { token: viewer.token })).body.data.total;
+      await second.app.repos.config.update({ radius: 3 });
+      expect((await api(server, '/api/config', {})).body.data.radius).toBe(3);
+      expect(await feed()).toBe(0);
+      await second.app.repos.config.update({ radius: 8 });
+      expect((await api(server, '/api/config', {})).body.data.radius).toBe(8);
+      expect(await feed()).toBe(1);
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -4,13 +4,15 @@ import type { Db } from '../../../../src/repositories/database.js';
 import { COUNT_TTL_MS, FeedRepository, type FeedQuery } from '../../../../src/repositories/feed.js';
 import { feedColumns } from '../../../../src/services/feed.js';
 import { utcFromNow } from '../../../../src/time.js';
-import type { TestServer } from '../../../helpers/server.js';
+import { startTestServer, type TestServer } from '../../../helpers/server.js';
+import { writeCounterOf } from '../../../../src/repositories/writes.js';
 import { account, DATABASES, insertPosts, startOn } from './support.js';
 
 /*
  * The feed's totals are kept for a moment between pages. A write through the same process drops
  * them at once; one through another process (another worker) shows after at most COUNT_TTL_MS, and
- * the page itself is read fresh meanwhile.
+ * the page itself is read fresh meanwhile. Past that time they are kept only while the database
+ * tells that nobody wrote (SQLite) and no counted pin has ended.
  */
 const CENTER = { lat: 24.7136, lng: 46.6753 };
 
@@ -81,6 +83,35 @@ describe.each(DATABASES)('feed totals on $name', (database) => {
     expect(later.ids[0]).toBe(id);
   });
 
+  it('splits the pages exactly once after a counted pin ended, with nothing written since', async () => {
+    t += COUNT_TTL_MS;
+    const viewer = (await account(server)).user.id;
+    const [pinned] = await insertPosts(server, [
+      { user_id: authorId, lat: CENTER.lat, lng: CENTER.lng, pin_at: utcFromNow(-60), pin_until: utcFromNow(30) },
+    ]);
+    const during = await feed.page(query({ viewerId: viewer }));
+    expect(during.ids[0]).toBe(pinned);
+    t += COUNT_TTL_MS;
+    const after = { viewerId: viewer, now: utcFromNow(31) };
+    const first = await feed.page(query(after));
+    const second = await feed.page(query({ ...after, page: 2 }));
+    expect(first.total).toBe(during.total);
+    expect(first.ids.filter((id) => second.ids.includes(id))).toEqual([]);
+    expect(new Set([...first.ids, ...second.ids]).size).toBe(first.total);
+  });
+
+  it("puts a pin made by another process first on the page at once", async () => {
+    t += COUNT_TTL_MS;
+    const viewer = (await account(server)).user.id;
+    const before = await feed.page(query({ viewerId: viewer }));
+    const [oldest] = await elsewhere.selectFrom('posts').select('id').orderBy('id').limit(1).execute();
+    await elsewhere.updateTable('posts').set({ pin_at: utcFromNow(0), pin_until: utcFromNow(600) }).where('id', '=', oldest!.id).execute();
+    const soon = await feed.page(query({ viewerId: viewer }));
+    expect(soon.ids[0]).toBe(oldest!.id);
+    expect(soon.ids).not.toEqual(before.ids);
+    await elsewhere.updateTable('posts').set({ pin_at: null, pin_until: null }).where('id', '=', oldest!.id).execute();
+  });
+
   it('keeps the counts of each narrowing apart', async () => {
     t += COUNT_TTL_MS;
     const all = await feed.page(query());
@@ -90,5 +121,57 @@ describe.each(DATABASES)('feed totals on $name', (database) => {
     expect(videos.total).toBe(0);
     expect(near.total).toBeLessThan(all.total);
     expect(second.total).toBe(all.total);
+  });
+});
+
+describe('feed totals past the keeping time on SQLite', () => {
+  let server: TestServer;
+  let elsewhere: Db;
+  let watched: Db;
+  let authorId = 0;
+  let viewerId = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    elsewhere = openDatabase(server.settings);
+    watched = openDatabase(server.settings);
+    authorId = (await account(server)).user.id;
+    viewerId = (await account(server)).user.id;
+    await insertPosts(server, Array.from({ length: 5 }, (_, i) => ({ user_id: authorId, lat: CENTER.lat + i * 0.001, lng: CENTER.lng })));
+  }, 60_000);
+  afterAll(async () => {
+    await watched?.destroy();
+    await elsewhere?.destroy();
+    await server?.close();
+  });
+
+  it('reuses the counts while the database reports no commit, and counts again after one', async () => {
+    // what the database reports of other connections' commits, held still here
+    let version = 1;
+    writeCounterOf(watched)!.external = () => version;
+    let t = 0;
+    const feed = new FeedRepository(watched, () => t);
+    const query: FeedQuery = {
+      center: CENTER,
+      viewerId,
+      radiusKm: 10,
+      sort: 'new',
+      order: 'desc',
+      types: ['text', 'image', 'audio', 'video'],
+      q: null,
+      tagIds: [],
+      now: utcFromNow(0),
+      page: 1,
+      pageSize: 20,
+    };
+    expect((await feed.page(query)).total).toBe(5);
+    await elsewhere
+      .insertInto('posts')
+      .values({ user_id: authorId, type: 'text', data: 'x', lat: CENTER.lat, lng: CENTER.lng, ...feedColumns(CENTER.lat, CENTER.lng), shorten: 'past-ttl' })
+      .execute();
+    t += COUNT_TTL_MS * 10;
+    expect((await feed.page(query)).total).toBe(5);
+    version++;
+    expect((await feed.page(query)).total).toBe(6);
   });
 });
