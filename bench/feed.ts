@@ -6,7 +6,8 @@
 // read of a post, so the figures show what the narrowing and ordering cost on top of the rest. Each
 // feed request runs under load (BENCH_CONNECTIONS, default 20) and alone (one connection). The goals
 // at the largest size: p99 at most 10 ms with 20 connections and 5 ms with one, and a throughput
-// of at least 30% of the baseline's.
+// of at least 30% of the baseline's. Last, beside them and not a goal: "nearest" while posts are
+// written (BENCH_FEED_WRITES_PER_SECOND, default 10), where kept totals are counted again.
 //
 // With DATABASE_URL naming a PostgreSQL server (a user that may create databases), each size runs on
 // SQLite and on a fresh PostgreSQL database made there for the run and dropped after, side by side.
@@ -153,6 +154,37 @@ async function measure(url: string, body: unknown, token: string, connections = 
   return (await runLoad({ ...request, durationSeconds: DURATION })) as Figures;
 }
 
+/** Posts written while the feed is read: every write changes the database, so totals kept from before are counted again. */
+const WRITES_PER_SECOND = Number(process.env.BENCH_FEED_WRITES_PER_SECOND ?? 10);
+
+/** Runs `measure` while another account writes WRITES_PER_SECOND posts a second near the centre through the API. */
+async function whileWriting(base: string, measure: () => Promise<Figures>): Promise<{ figures: Figures; posts: number; failed: number }> {
+  const created = await fetch(`${base}/users/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...CENTER, lang: 'en' }),
+  });
+  const token = ((await created.json()) as { data: { token: string } }).data.token;
+  let stop = false;
+  let posts = 0;
+  let failed = 0;
+  const writer = (async () => {
+    while (!stop) {
+      const next = Date.now() + 1000 / WRITES_PER_SECOND;
+      const res = await post(`${base}/posts/create`, { type: 'text', text: `bench ${posts}` }, token).catch(() => ({ status: 0 }));
+      if (res.status === 200) posts++;
+      else failed++;
+      await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
+    }
+  })();
+  try {
+    return { figures: await measure(), posts, failed };
+  } finally {
+    stop = true;
+    await writer;
+  }
+}
+
 async function benchSize(size: number, engine: Engine) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvik-bench-feed-'));
   const database = await freshDatabase(engine);
@@ -196,7 +228,11 @@ async function benchSize(size: number, engine: Engine) {
     }
     const oneId = (await post(`${base}/posts?page=1`, { filter: { radius: RADIUS_KM } }, token)).body.data.data[0].id as number;
     const one = await measure(`${base}/posts/${oneId}`, {}, token);
-    return { size, engine, seedSeconds, rows, one };
+    // last: the posts it writes would change the other rows' circle
+    const written = await whileWriting(base, () =>
+      measure(`${base}/posts?page=1`, { filter: { radius: RADIUS_KM, sort: 'nearest', order: 'asc' } }, token),
+    );
+    return { size, engine, seedSeconds, rows, one, written };
   } finally {
     if (server) await stopServer(server);
     await database.drop();
@@ -229,6 +265,7 @@ async function main(): Promise<void> {
       [
         ...r.rows.map((x) => row(`feed sort ${x.sort}, ${x.connections} conn.`, x.inRadius, x.figures)),
         row(`baseline: one post by id, ${CONNECTIONS} conn.`, '-', r.one),
+        row(`feed sort nearest, ${CONNECTIONS} conn., ${WRITES_PER_SECOND} posts/s written`, '-', r.written.figures),
       ],
     );
     if (size === Math.max(...SIZES)) {
@@ -243,7 +280,11 @@ async function main(): Promise<void> {
           `(${(share * 100).toFixed(0)}%), ${verdict(share >= GOALS.throughputShare)}`,
       );
     }
-    const failed = [...r.rows.map((x) => x.figures), r.one].some((f) => f.non2xx > 0 || f.errors > 0 || f.timeouts > 0);
+    console.log(
+      `  (not a goal: the last row reads while ${r.written.posts} posts were written through the API` +
+        `${r.written.failed > 0 ? `, ${r.written.failed} writes refused` : ''}; after a write the totals are counted again)`,
+    );
+    const failed = [...r.rows.map((x) => x.figures), r.one, r.written.figures].some((f) => f.non2xx > 0 || f.errors > 0 || f.timeouts > 0);
     if (failed) {
       console.log('  WARNING: the server refused or failed requests; those figures are not answer times');
       process.exitCode = 1;
