@@ -12,6 +12,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase as KyselySqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
@@ -63,7 +64,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * a page's statements cost more than running them. A kept statement still being read (a stream)
  * is not handed out again; a fresh one is compiled instead.
  */
-export function keepingStatements(sqlite: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): SqliteDialectConfig['database'] & { readonly inTransaction: boolean } {
+export function keepingStatements(sqlite: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqliteDatabase & { readonly inTransaction: boolean } {
   const kept = new Map<string, SqliteDatabase.Statement>();
   return {
     get inTransaction() {

@@ -38,7 +38,13 @@ export class WriteCounter implements KyselyPlugin {
    * this handle, nothing committed by anyone else. Null when that cannot be known.
    */
   stamp(): string | null {
-    return this.external === null ? null : `${this.external()}:${this.writes}`;
+    if (this.external === null) return null;
+    try {
+      return `${this.external()}:${this.writes}`;
+    } catch {
+      // the connection is busy reading a stream: nothing can be told, so nothing is reused
+      return null;
+    }
   }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
