@@ -17,12 +17,13 @@
 //
 //   node --import tsx bench/first-load.ts
 //   BENCH_FIRST_LOAD_RUNS=3 CHROMIUM_PATH=/usr/bin/chromium BENCH_PEER_DIR=/path/to/www
+//   BENCH_FIRST_LOAD_TRACE=1   one returning start only, with its requests in order and their times
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, type Page, chromium } from '@playwright/test';
 import { buildApp as buildClient } from '../scripts/build-app.mjs';
 import { buildServer } from '../scripts/build-server.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
@@ -176,9 +177,77 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
   throw new Error('the server did not answer in time');
 }
 
+/** One request of a traced start: when it left and ended, from the start of the navigation. */
+interface TracedRequest {
+  id: string;
+  method: string;
+  url: string;
+  startMs: number;
+  endMs?: number;
+  status?: number;
+  bytes?: number;
+}
+
+/**
+ * Records every request of `page` (CDP's own times, so the throttling is included) from the
+ * navigation on; `print` lists them in the order they left, marking the moment `ready` showed.
+ */
+function traceRequests(cdp: CDPSession) {
+  const requests = new Map<string, TracedRequest>();
+  let origin: number | undefined;
+  const at = (ts: number) => Math.round((ts - origin!) * 1000);
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string; method: string } }) => {
+    origin ??= e.timestamp;
+    requests.set(e.requestId, { id: e.requestId, method: e.request.method, url: e.request.url, startMs: at(e.timestamp) });
+  });
+  cdp.on('Network.responseReceived', (e: { requestId: string; response: { status: number } }) => {
+    const r = requests.get(e.requestId);
+    if (r) r.status = e.response.status;
+  });
+  const end = (e: { requestId: string; timestamp: number; encodedDataLength?: number }) => {
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    r.endMs = at(e.timestamp);
+    r.bytes = e.encodedDataLength;
+  };
+  cdp.on('Network.loadingFinished', end);
+  cdp.on('Network.loadingFailed', end);
+  return {
+    requests: () => [...requests.values()].sort((a, b) => a.startMs - b.startMs),
+    print(readyMs: number) {
+      const rows = this.requests().map((r) => {
+        const u = new URL(r.url);
+        const name = u.protocol.startsWith('http') ? u.pathname + u.search : r.url.slice(0, 40);
+        return [
+          `${r.startMs}`,
+          r.endMs === undefined ? '-' : `${r.endMs}`,
+          r.startMs > readyMs ? 'after' : '',
+          `${r.method} ${name}`,
+          String(r.status ?? ''),
+          r.bytes === undefined ? '' : formatBytes(r.bytes),
+        ];
+      });
+      printTable(['sent ms', 'done ms', 'card', 'request', 'status', 'bytes'], rows);
+      const before = this.requests().filter((r) => (r.endMs ?? Infinity) <= readyMs);
+      const bytes = before.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
+      console.log(
+        `  first post card at ${readyMs} ms (wall clock from goto); ${before.length} requests, ${formatBytes(bytes)} finished before it`,
+      );
+    },
+  };
+}
+
 /** One measured start of `page`, throttled, until `ready` shows. */
-async function measure(context: BrowserContext, page: Page, url: string, ready: string, compressed: boolean): Promise<Run> {
+async function measure(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+  ready: string,
+  compressed: boolean,
+  trace = false,
+): Promise<Run> {
   const cdp = await context.newCDPSession(page);
+  const traced = trace ? traceRequests(cdp) : null;
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
@@ -210,11 +279,18 @@ async function measure(context: BrowserContext, page: Page, url: string, ready: 
   });
   // what the screen fetched after showing (fonts, pictures) counts too
   await page.waitForLoadState('networkidle', { timeout: STEP_TIMEOUT_MS }).catch(() => {});
+  traced?.print(readyMs);
   await cdp.detach().catch(() => {});
   return { fcpMs, readyMs, tbtMs, blockingMs, bytes, requests };
 }
 
-async function oneRun(browser: Browser, baseURL: string, kind: Kind, account: { user: unknown; token: string }): Promise<Run> {
+async function oneRun(
+  browser: Browser,
+  baseURL: string,
+  kind: Kind,
+  account: { user: unknown; token: string },
+  trace = false,
+): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     locale: 'ar',
@@ -229,7 +305,7 @@ async function oneRun(browser: Browser, baseURL: string, kind: Kind, account: { 
       const setup = await context.newPage();
       await storeAccount(setup, baseURL, account);
       await setup.close();
-      return await measure(context, await context.newPage(), baseURL, FEED_CARD, true);
+      return await measure(context, await context.newPage(), baseURL, FEED_CARD, true, trace);
     }
     if (kind === 'worker') {
       // a first start, unthrottled, leaves the worker with the build
@@ -310,6 +386,11 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--no-first-run'],
     });
     const account = await seedAccount(server.baseURL);
+    if (process.env.BENCH_FIRST_LOAD_TRACE) {
+      // one returning start, its requests listed in order, instead of the measured runs
+      await oneRun(browser, server.baseURL, 'returning', account, true);
+      return;
+    }
     const figures: Record<Kind, Run[]> = { compressed: [], identity: [], returning: [], worker: [] };
     const peerRuns: Run[] = [];
     // a build without a service worker (an older one, CLIENT_DIR) has no second start to measure

@@ -36,8 +36,10 @@ const AWAY: Position = { lat: 24.7636, lng: 46.6753 };
 
 class DeviceNetwork implements NetworkPort {
   private listeners: ((connected: boolean) => void)[] = [];
+  /** the state at start, as the device reports it when asked */
+  connected = true;
   async isConnected(): Promise<boolean> {
-    return true;
+    return this.connected;
   }
   onChange(listener: (connected: boolean) => void): () => void {
     this.listeners.push(listener);
@@ -569,6 +571,28 @@ describe('network watch', () => {
         return b.dialogs.alerts;
       })
       .toHaveLength(3);
+  });
+
+  it('tells a start that has no connection from the beginning, once, and closes it on reconnection', async () => {
+    const b = boot();
+    b.network.connected = false;
+    b.startup.watchNetwork();
+
+    const alert = await b.dialogs.nextAlert(0);
+    expect(alert.alert.message).toBe(OFFLINE_MESSAGE);
+    expect(alert.alert.buttons.map((x) => x.text)).toEqual([OFFLINE_BUTTON]);
+    // the loss reported as a change as well shows no second alert
+    b.network.emit(false);
+    await expectNothingFor(100, () => expect(b.dialogs.alerts).toHaveLength(1));
+
+    b.network.emit(true);
+    await expect.poll(() => alert.closed, { message: 'the alert to close' }).toBe(true);
+  });
+
+  it('shows nothing for a start with a connection', async () => {
+    const b = boot();
+    b.startup.watchNetwork();
+    await expectNothingFor(200, () => expect(b.dialogs.alerts).toHaveLength(0));
   });
 });
 

@@ -27,7 +27,7 @@ async function workerHoldsTheBuild(page: Page): Promise<string[]> {
   return (await held())!;
 }
 
-test('a start without a connection comes from the worker and gets as far as the offline alert', async ({
+test('a start without a connection comes from the worker and shows the offline alert at once', async ({
   page,
   context,
 }) => {
@@ -41,6 +41,14 @@ test('a start without a connection comes from the worker and gets as far as the 
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('page-choose-lang')).toBeVisible();
+  // offline from the beginning: the alert shows at once, without waiting for a change of connection
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-message')).toHaveText('No internet connection!');
+  await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  await expect(alert).toHaveCount(1);
+  await saveScreenshot(page, 'service-worker-offline-start');
+  await alert.locator('button', { hasText: 'ok' }).click();
+  await expect(alert).toHaveCount(0);
   // the kept page is the one its server sent, with the runtime settings in it
   const settings = await page.locator('#tarvik-settings').textContent();
   expect(JSON.parse(settings!)).toMatchObject({ STORAGE_URL: '/storage/' });
@@ -50,11 +58,10 @@ test('a start without a connection comes from the worker and gets as far as the 
   // the alert follows the connection as it does online
   await context.setOffline(false);
   await context.setOffline(true);
-  const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-message')).toHaveText('No internet connection!');
   await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
-  await saveScreenshot(page, 'service-worker-offline-start');
   await context.setOffline(false);
+  await expect(alert).toHaveCount(0);
 });
 
 test('online, the page is asked of the server at every start; the scripts come from the cache', async ({

@@ -137,9 +137,11 @@ export class StartupService {
     }
   }
 
-  /** An alert while the connection is lost, closed when it comes back. */
+  /** An alert while the connection is lost, closed when it comes back; also for a start without one. */
   watchNetwork(): void {
+    let changed = false;
     this.network.onChange((connected) => {
+      changed = true;
       if (connected) {
         const open = this.networkAlert;
         this.networkAlert = undefined;
@@ -149,6 +151,13 @@ export class StartupService {
       if (this.networkAlert) return;
       void this.showNetworkAlert();
     });
+    // the listener hears changes only: a start that is offline from the beginning is told too
+    this.network
+      .isConnected()
+      .then((connected) => {
+        if (!connected && !changed && !this.networkAlert) void this.showNetworkAlert();
+      })
+      .catch(logged('connection state unknown'));
   }
 
   private async showNetworkAlert(): Promise<void> {
