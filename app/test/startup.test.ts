@@ -14,6 +14,7 @@ import {
   StartupService,
 } from '../src/providers/startup/startup.service';
 import type { User } from '../src/models';
+import { FirstFeedPage } from '../src/providers/startup/first-feed-page';
 import { BROWSER_LOCATION_BLOCKED } from '../src/providers/common/common.provider';
 import { AcceptTermsPage } from '../src/pages/accept-terms/accept-terms.page';
 import { LOCATION, type Position } from '../src/platform/location/location.port';
@@ -200,6 +201,7 @@ function counts() {
     location: server.hits('/api/users/locations/update'),
     unseen: server.hits('/api/notifications/unseen'),
     country: server.hits('/api/users/set-country'),
+    feed: server.hits('/api/posts'),
   };
 }
 
@@ -234,8 +236,14 @@ describe('startApp with a stored account', () => {
     expect(outcome).toBe<StartOutcome>('authenticated');
     expect(server.hits('/api/users') - before.auth).toBe(1);
     expect(server.hits('/api/users/create') - before.create).toBe(0);
-    // The synchronous part of the sequence, in its order.
-    expect(b.timeline.slice(0, 4)).toEqual(['change-lang', 'load-posts', 'connect', 'refresh-user']);
+    // The feed is asked for with the stored token before the authentication has answered; then the
+    // synchronous part of the sequence, in its order.
+    expect(b.timeline.slice(0, 4)).toEqual(['load-posts', 'change-lang', 'connect', 'refresh-user']);
+    expect(server.hits('/api/posts') - before.feed).toBe(1);
+    const first = await TestBed.inject(FirstFeedPage).take();
+    expect(first?.data.total).toBeGreaterThanOrEqual(0);
+    // given once: a second load asks the server again
+    expect(TestBed.inject(FirstFeedPage).take()).toBeNull();
     expect(b.shared.user.id).toBe(account.user.id);
     expect(b.shared.user.api_token).toBe(account.token);
     expect(b.shared.api_token).toBe(account.token);
@@ -451,13 +459,7 @@ describe('the start of the first-run screens', () => {
 
     expect(server.hits('/api/users') - before.auth).toBe(1);
     expect(server.hits('/api/users/create') - before.create).toBe(0);
-    expect(b.timeline.slice(0, 5)).toEqual([
-      'load-posts',
-      'change-lang',
-      'load-posts',
-      'connect',
-      'refresh-user',
-    ]);
+    expect(b.timeline.slice(0, 4)).toEqual(['load-posts', 'change-lang', 'connect', 'refresh-user']);
     expect(b.timeline.at(-1) === 'load-posts' || b.timeline.includes('update-notifications.badge')).toBe(
       true,
     );

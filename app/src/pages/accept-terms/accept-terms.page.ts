@@ -134,7 +134,7 @@ export class AcceptTermsPage extends BasePage implements OnInit {
 
     // An account made before the first run was completed (the app was closed in between).
     const token = this.startup.takeStored(stored);
-    this._events.publish('load-posts');
+    this.startup.startFeed();
     if (token) {
       try {
         const answer = await this.users.getAuth();

@@ -1,6 +1,6 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { FastifyRequest } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, textPost, account as serverAccount } from '../../../test/posts/accounts';
 import { accountCore, disconnectAccountCores, eventLog } from '../../../test/support/account';
 import { expectNothingFor } from '../../../test/support/waiting';
@@ -11,6 +11,7 @@ import { PERMISSIONS } from '../../platform/permissions/permissions.port';
 import { type ClientTestServer, startServer } from '../../../test/support/server';
 import type { Post } from '../../models';
 import { resolveTemplates } from '../../component-resources.testing';
+import { FirstFeedPage, FIRST_PAGE_MAX_AGE_MS } from '../../providers/startup/first-feed-page';
 import { PostsPage } from './posts.page';
 
 // The feed screen in a test browser document against the real server: what it asks for, what it
@@ -70,7 +71,9 @@ function gate(key: string): () => void {
 }
 
 /** The screen, signed in as a fresh account at a place of its own, with posts written 1.1 km away. */
-async function feedScreen(options: { posts?: number } = {}) {
+async function feedScreen(
+  options: { posts?: number; beforeScreen?: (core: ReturnType<typeof accountCore>) => void } = {},
+) {
   const core = accountCore(api);
   const home = nextPlace();
   const viewer = await serverAccount(api, home);
@@ -80,6 +83,7 @@ async function feedScreen(options: { posts?: number } = {}) {
   core.shared.user = viewer.user;
   core.shared.api_token = viewer.token;
   core.shared.app_config = { radius: 10, pin_duration: 60, radius_filter: 50 };
+  options.beforeScreen?.(core);
   const fixture: ComponentFixture<PostsPage> = TestBed.createComponent(PostsPage);
   const page = fixture.componentInstance;
   fixture.detectChanges();
@@ -103,6 +107,70 @@ describe('PostsPage', () => {
     // later entries do not reload
     s.page.ionViewWillEnter();
     await expectNothingFor(100, () => expect(bodies).toHaveLength(1));
+  });
+
+  describe('the first page asked for by the start-up', () => {
+    /** What the start-up does once the stored token is known. */
+    const startFeed = (s: { events: { publish(name: 'load-posts'): void } }) => {
+      TestBed.inject(FirstFeedPage).request();
+      s.events.publish('load-posts');
+    };
+    const cases = [
+      {
+        name: 'asked before the screen exists, shown later',
+        arrange: async () => {
+          const s = await feedScreen({ posts: 2, beforeScreen: startFeed });
+          s.page.ionViewWillEnter();
+          return s;
+        },
+      },
+      {
+        name: 'screen shown before the token is known, asked for then',
+        arrange: async () => {
+          const s = await feedScreen({ posts: 2 });
+          const token = s.shared.api_token;
+          s.shared.api_token = undefined;
+          s.page.ionViewWillEnter();
+          s.shared.api_token = token;
+          startFeed(s);
+          return s;
+        },
+      },
+    ];
+    for (const c of cases) {
+      it(`${c.name}: the screen shows that answer, one request in all`, async () => {
+        const s = await c.arrange();
+        await expect.poll(() => s.shownIds(), { message: 'the first page' }).toHaveLength(2);
+        expect(s.page.initLoading).toBe(false);
+        await expectNothingFor(150, () => expect(bodies, JSON.stringify(bodies)).toHaveLength(1));
+        expect(bodies[0]).toEqual({ page: 1, body: expect.objectContaining({ filter: {}, tags: [] }) });
+        // a later reload asks the server again
+        await s.page.loadPosts();
+        expect(bodies).toHaveLength(2);
+      });
+    }
+
+    it('is not shown for a narrowed first load, nor once it is too old', async () => {
+      const s = await feedScreen({ posts: 2 });
+      TestBed.inject(FirstFeedPage).request();
+      s.page.q = 'post 1';
+      await s.page.loadPosts();
+      expect(s.shownIds()).toEqual([s.made[1]!.id]);
+      expect(bodies.map((b) => b.body.q)).toEqual([undefined, 'post 1']);
+
+      const t = await feedScreen({ posts: 1 });
+      bodies.length = 0;
+      TestBed.inject(FirstFeedPage).request();
+      const now = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(now + FIRST_PAGE_MAX_AGE_MS + 1);
+      try {
+        await t.page.loadPosts();
+      } finally {
+        clock.mockRestore();
+      }
+      expect(bodies).toHaveLength(2);
+      expect(t.shownIds()).toEqual([t.made[0]!.id]);
+    });
   });
 
   it('keeps only the latest full load: an older answer arriving last does not replace the lists', async () => {

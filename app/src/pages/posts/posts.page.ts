@@ -51,6 +51,7 @@ import {
 } from 'ionicons/icons';
 import { TARVIK_GLYPHS } from '../../theme/glyphs';
 import { PostDrafts, type PostDraft } from '../../providers/posts/drafts';
+import { FirstFeedPage } from '../../providers/startup/first-feed-page';
 
 // The icons this template names, registered with the component (Ionic loads none by name itself).
 addIcons({
@@ -126,6 +127,7 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly menu = inject(MenuController);
   private readonly zone = inject(NgZone);
+  private readonly firstPage = inject(FirstFeedPage);
 
   readonly contentId = 'posts-content';
 
@@ -288,7 +290,9 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
     this.paginator.page = 1;
     if (showLoading) this.initLoading = true;
     try {
-      const answer = await this.request(1);
+      // the start-up asked for the first page before this screen existed: its answer, not a second request
+      const early = !this.loadedOnce && this.unnarrowed ? this.firstPage.take() : null;
+      const answer = await (early ?? this.request(1));
       if (generation !== this.loadGeneration) return;
       const { pinned, main } = splitPinned(answer.data.data ?? []);
       this.pinned_posts = pinned;
@@ -314,6 +318,11 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
       return answer;
     });
     await this.common.loadMore(pending, this.paginator, this.posts, scroll);
+  }
+
+  /** No search, tag, owner or filter applied: the feed the start-up asks for. */
+  private get unnarrowed(): boolean {
+    return !this.q && !this.owner && this.tags.length === 0 && Object.keys(this.filter).length === 0;
   }
 
   /** Infinite scroll is offered while no full load with indicator runs and more posts exist. */

@@ -16,6 +16,7 @@ import { UserProvider } from '../user/user.provider';
 import { STATUS_BAR_COLOR } from '../../theme/colors';
 import { APP_SHELL } from '../../platform/app-shell/app-shell.port';
 import { AccountPoints } from './account-points';
+import { FirstFeedPage } from './first-feed-page';
 import { BANNER } from '../../platform/banner/banner.port';
 import { RootNavigator } from '../navigation/root-navigator';
 import { ShareLinks, shareIdOf } from '../navigation/share-links';
@@ -77,6 +78,7 @@ export class StartupService {
   private readonly links = inject(ShareLinks);
   /** the shared account follows its channel from the start, whichever screens exist */
   private readonly accountPoints = inject(AccountPoints);
+  private readonly firstFeed = inject(FirstFeedPage);
 
   /** The start passed its permission and location-services checks; never reset once it got through. */
   app_started = false;
@@ -260,6 +262,7 @@ export class StartupService {
       this.shared.settleSession();
       return 'no-token';
     }
+    this.startFeed();
     let data: User;
     try {
       data = (await this.users.getAuth()).data;
@@ -280,9 +283,19 @@ export class StartupService {
   }
 
   /**
+   * The feed of a stored account, asked for at once with its token: the server knows the account's
+   * position, so the first page needs neither the authentication's answer nor the feed screen's code.
+   * A failed authentication fails this request the same way (an expired token is renewed once for both).
+   */
+  startFeed(): void {
+    this.firstFeed.request();
+    this.events.publish('load-posts');
+  }
+
+  /**
    * What follows a successful authentication, in this order: the account in use, analytics and the
-   * language, "change-lang" and "load-posts", the realtime client, "refresh-user" and the store, the
-   * unseen count, the position (when asked) and the position watcher.
+   * language, "change-lang", the realtime client, "refresh-user" and the store, the unseen count, the
+   * position (when asked) and the position watcher. The feed was asked for before (`startFeed`).
    */
   authenticated(data: User, token: string, options: { updatePosition: boolean }): User {
     // the authentication may have renewed the stored token on the way: the renewed one is the one to keep
@@ -296,7 +309,6 @@ export class StartupService {
     void this.analytics.setUser(user.id);
     if (isLang(user.lang)) this.shared.lang = user.lang;
     this.events.publish('change-lang');
-    this.events.publish('load-posts');
     void this.common.connectSocket();
     this.events.publish('refresh-user', user);
     this.common.setStorage('user', user).catch(logged('account not stored'));

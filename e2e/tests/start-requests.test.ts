@@ -1,0 +1,62 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { createAccount, createPost, feed, openSignedIn } from '../support/feed';
+
+// What a returning start asks of the server before and just after its first post card: the feed
+// once, however the authentication's answer and the feed screen's code arrive.
+
+/** A place of this test alone (in the area the browser tests draw random places from). */
+function ownPlace(): { lat: number; lng: number } {
+  const r = () => Math.round(Math.random() * 1e6) / 1e6;
+  return { lat: 20 + 6 * r(), lng: 42 + 6 * r() };
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const cases: { name: string; slow: (page: Page) => Promise<void> }[] = [
+  {
+    // the screen is up with the stored token while the authentication is still out
+    name: 'the authentication answers late',
+    slow: (page) =>
+      page.route('**/api/users', async (route) => {
+        await delay(1500);
+        await route.continue();
+      }),
+  },
+  {
+    // the authentication has answered long before the screen exists
+    name: "the feed screen's code arrives late",
+    slow: (page) =>
+      page.route(/\/chunk-[A-Z0-9]+\.js$/, async (route) => {
+        await delay(400);
+        await route.continue();
+      }),
+  },
+  { name: 'nothing is slowed', slow: async () => {} },
+];
+
+for (const c of cases) {
+  test(`a returning start asks for the feed once (${c.name})`, async ({ page, request, baseURL }) => {
+    const place = ownPlace();
+    await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
+    const account = await createAccount(request, baseURL!, place);
+    const posted = await createPost(request, baseURL!, account, 'text');
+
+    const feedRequests: string[] = [];
+    const authRequests: number[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/posts') feedRequests.push(url.search);
+      if (url.pathname === '/api/users') authRequests.push(Date.now());
+    });
+    await c.slow(page);
+    await openSignedIn(page, account);
+
+    await expect(feed(page).card(posted)).toBeVisible({ timeout: 20_000 });
+    expect(feedRequests).toEqual(['?page=1']);
+    // and none follows once the start has finished its work
+    await expect.poll(() => authRequests.length).toBe(1);
+    await page.waitForTimeout(3000);
+    expect(feedRequests).toEqual(['?page=1']);
+  });
+}
