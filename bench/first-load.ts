@@ -113,6 +113,8 @@ async function storeAccount(page: Page, baseURL: string, account: { user: unknow
       tx.onerror = () => reject(tx.error);
     });
     db.close();
+    // every start leaves the interface language for the page's shell
+    localStorage.setItem('tarvik-lang', 'ar');
   }, account);
   await page.unroute('**/bench-store-setup');
 }
@@ -279,7 +281,11 @@ async function measure(
   });
   // what the screen fetched after showing (fonts, pictures) counts too
   await page.waitForLoadState('networkidle', { timeout: STEP_TIMEOUT_MS }).catch(() => {});
-  traced?.print(readyMs);
+  if (traced) {
+    traced.print(readyMs);
+    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
+    console.log(`  long tasks (start+duration ms): ${tasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' ')}`);
+  }
   await cdp.detach().catch(() => {});
   return { fcpMs, readyMs, tbtMs, blockingMs, bytes, requests };
 }

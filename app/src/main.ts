@@ -1,5 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
+import { loadFeedEarly } from './app/feed-first';
 
+loadFeedEarly();
 bootstrapApplication(MyApp, appConfig).catch((err) => console.error(err));
