@@ -92,15 +92,25 @@ describe('token renewal', () => {
     expect(core.dialogs.alerts).toHaveLength(0);
   });
 
-  it('renews once per request that meets the expiry: two at once send two renewals', async () => {
+  it('requests that meet the same expired token share one renewal, also one answered after it', async () => {
     const core = await signedIn(server, expiredToken(server));
+    const expired = core.shared.api_token;
     const before = server.hits(REFRESH);
     const [a, b] = await Promise.all([
       core.common.postRequest<{ data: User }>(core.consts.USERS_URL),
       core.common.postRequest<{ data: User }>(core.consts.USERS_URL),
     ]);
     expect([a.data.id, b.data.id]).toEqual([core.user.id, core.user.id]);
-    expect(server.hits(REFRESH) - before).toBe(2);
+    expect(server.hits(REFRESH) - before).toBe(1);
+
+    // sent with the old token, answered once the renewal is over: replayed with the new one, not renewed again
+    const renewed = core.shared.api_token;
+    expect(renewed).not.toBe(expired);
+    core.shared.api_token = expired;
+    const late = core.common.postRequest<{ data: User }>(core.consts.USERS_URL);
+    core.shared.api_token = renewed;
+    expect((await late).data.id).toBe(core.user.id);
+    expect(server.hits(REFRESH) - before).toBe(1);
   });
 
   it('renews and replays a DELETE the same way', async () => {

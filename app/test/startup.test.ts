@@ -460,9 +460,8 @@ describe('the start of the first-run screens', () => {
     expect(server.hits('/api/users') - before.auth).toBe(1);
     expect(server.hits('/api/users/create') - before.create).toBe(0);
     expect(b.timeline.slice(0, 4)).toEqual(['load-posts', 'change-lang', 'connect', 'refresh-user']);
-    expect(b.timeline.at(-1) === 'load-posts' || b.timeline.includes('update-notifications.badge')).toBe(
-      true,
-    );
+    // the feed was asked for once, with the stored token; the tabs made root load it on showing
+    expect(b.timeline.filter((e) => e === 'load-posts')).toHaveLength(1);
     expect(b.roots).toEqual(['tabs']);
     expect(b.router.url).toBe('/tabs');
     expect(await b.store.get('second_use')).toBe(true);
@@ -494,7 +493,8 @@ describe('the start of the first-run screens', () => {
     expect(server.hits('/api/users/create') - before.create).toBe(1);
     expect(b.roots).toEqual(['tabs']);
     expect(await b.store.get('second_use')).toBe(true);
-    expect(b.timeline.at(-1)).toBe('load-posts');
+    // once, by the account creation: the tabs made root load the feed on their first showing
+    expect(b.timeline.filter((e) => e === 'load-posts')).toHaveLength(1);
   });
 });
 

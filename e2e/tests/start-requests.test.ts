@@ -13,7 +13,7 @@ function ownPlace(): { lat: number; lng: number } {
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const cases: { name: string; slow: (page: Page) => Promise<void> }[] = [
+const cases: { name: string; slow: (page: Page) => Promise<unknown> }[] = [
   {
     // the screen is up with the stored token while the authentication is still out
     name: 'the authentication answers late',
@@ -60,3 +60,28 @@ for (const c of cases) {
     expect(feedRequests).toEqual(['?page=1']);
   });
 }
+
+test('a first start asks for the feed once, behind the welcome', async ({ page }) => {
+  const place = ownPlace();
+  await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
+  const feedRequests: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/posts') feedRequests.push(url.search);
+  });
+
+  await page.goto('/');
+  await page.locator('page-choose-lang').getByRole('button', { name: 'English' }).click();
+  const accept = page.locator('page-accept-terms');
+  for (const row of ['.accept-terms-row', '.accept-policy-row']) {
+    const box = accept.locator(`${row} .accept-box`);
+    await box.click();
+    await expect(box).toHaveClass(/checkbox-checked/);
+  }
+  await accept.locator('ion-button.start-button').click();
+  const welcome = page.locator('ion-alert').filter({ hasText: 'Welcome!you has been registered successfully' });
+  await welcome.getByRole('button', { name: 'Ok' }).click();
+  await expect(feed(page).root.locator('.feed-skeleton')).toHaveCount(0, { timeout: 20_000 });
+  await page.waitForTimeout(3000);
+  expect(feedRequests).toEqual(['?page=1']);
+});

@@ -104,7 +104,7 @@ export class AcceptTermsPage extends BasePage implements OnInit {
     // Back from the feed must not bring the terms back with their boxes cleared.
     await this.navigator.setRoot('tabs', undefined, { replaceUrl: true });
     await this.common.setStorage('second_use', true);
-    this._events.publish('load-posts');
+    // the feed made root just now loads on its first showing: no "load-posts" for a second request
     await this.links.start();
   }
 

@@ -150,6 +150,19 @@ describe('PostsPage', () => {
       });
     }
 
+    it('a "load-posts" while the first load is on its way joins it; one after it reloads', async () => {
+      const s = await feedScreen({ posts: 1 });
+      const release = gate('page:1');
+      s.page.ionViewWillEnter();
+      await expect.poll(() => bodies.length).toBe(1);
+      s.events.publish('load-posts');
+      release();
+      await expect.poll(() => s.shownIds(), { message: 'the first page' }).toEqual([s.made[0]!.id]);
+      expect(bodies).toHaveLength(1);
+      s.events.publish('load-posts');
+      await expect.poll(() => bodies.length).toBe(2);
+    });
+
     it('is not shown for a narrowed first load, nor once it is too old', async () => {
       const s = await feedScreen({ posts: 2 });
       TestBed.inject(FirstFeedPage).request();

@@ -156,6 +156,8 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
   private loadedOnce = false;
   /** Numbers the full loads: only the latest one's answers reach the lists. */
   private loadGeneration = 0;
+  /** The token of the first unnarrowed load while it runs. */
+  private firstLoadToken?: string;
 
   constructor() {
     super();
@@ -179,7 +181,16 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
     );
     on(
       'load-posts',
-      inZone((show?: boolean) => void this.loadPosts(show ?? true)),
+      inZone((show?: boolean) => {
+        // the first load of this account is still on its way: another request would ask the same
+        if (
+          this.firstLoadToken !== undefined &&
+          this.firstLoadToken === this._shared.api_token &&
+          this.unnarrowed
+        )
+          return;
+        void this.loadPosts(show ?? true);
+      }),
       destroyRef,
     );
     on(
@@ -289,9 +300,11 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
     const generation = ++this.loadGeneration;
     this.paginator.page = 1;
     if (showLoading) this.initLoading = true;
+    const first = !this.loadedOnce && this.unnarrowed;
+    this.firstLoadToken = first ? this._shared.api_token : undefined;
     try {
       // the start-up asked for the first page before this screen existed: its answer, not a second request
-      const early = !this.loadedOnce && this.unnarrowed ? this.firstPage.take() : null;
+      const early = first ? this.firstPage.take() : null;
       const answer = await (early ?? this.request(1));
       if (generation !== this.loadGeneration) return;
       const { pinned, main } = splitPinned(answer.data.data ?? []);
@@ -304,6 +317,7 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
     } catch (err) {
       console.warn('feed not loaded', err);
     } finally {
+      if (generation === this.loadGeneration) this.firstLoadToken = undefined;
       this.complete(refresher);
     }
   }

@@ -156,7 +156,8 @@ export class CommonProvider {
     if (err?.error === 'token_expired') {
       // Renewed once and replayed once; a renewal or a replay meeting it again just fails.
       if (!mayRenew) throw failure;
-      await this.renewToken(true);
+      // renewed meanwhile by another request (the start sends several at once): replay with that token
+      if (answer.token === this.shared.api_token) await this.renewOnce();
       return this.request<T>(method, url, body, false);
     }
     if (err?.error === 'token_invalid' && answer.token) {
@@ -168,7 +169,7 @@ export class CommonProvider {
         return this.request<T>(method, url, body, false);
       }
       if (mayRenew && this.shared.user?.refresh_token) {
-        await this.renewToken(true);
+        await this.renewOnce();
         return this.request<T>(method, url, body, false);
       }
       this.sessionEnded(answer.token);
@@ -195,6 +196,19 @@ export class CommonProvider {
       await this.alert('', null, null, err.message).catch((e) => console.error('cannot show alert', e));
     }
     throw failure;
+  }
+
+  /** The renewal the requests that met the same dead token wait for together: one per token. */
+  private renewing?: Promise<void>;
+
+  private renewOnce(): Promise<void> {
+    if (!this.renewing) {
+      const renewal = this.renewToken(true).finally(() => {
+        if (this.renewing === renewal) this.renewing = undefined;
+      });
+      this.renewing = renewal;
+    }
+    return this.renewing;
   }
 
   /**
