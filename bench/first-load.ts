@@ -7,8 +7,9 @@
 // after the first paint, each beyond 50 ms, until the screen is ready) and the bytes over the wire.
 // Baseline of the same run: the same page with "Accept-Encoding: identity", i.e. without compression.
 // Two more starts, interleaved with those: a returning user (an account in the store, an empty HTTP
-// cache) until the first post card shows, and a second start of a browser whose service worker holds
-// the build (the worker's own requests are not throttled: only the page's are).
+// cache) until the first post card shows, and two starts of a browser whose service worker holds the
+// build: a new user's second start, and a returning user until the first post card (the worker's
+// fetches get the same network conditions as the page's).
 // Goals: first paint at most 1.5 s and blocking time at most 200 ms for a new user, the first post
 // card within 3 s for a returning user.
 // Peer: with BENCH_PEER_DIR naming a built copy of ionic-team/ionic-conference-app (a folder with its
@@ -50,7 +51,7 @@ interface Run {
   requests: number;
 }
 
-type Kind = 'compressed' | 'identity' | 'returning' | 'worker';
+type Kind = 'compressed' | 'identity' | 'returning' | 'worker' | 'returning-worker';
 
 const GOALS = { fcpMs: 1500, tbtMs: 200, returningReadyMs: 3000 };
 const PLACE = { lat: 24.7136, lng: 46.6753 };
@@ -240,6 +241,34 @@ function traceRequests(cdp: CDPSession) {
 }
 
 /** One measured start of `page`, throttled, until `ready` shows. */
+/**
+ * The page's throttling does not reach the service worker, whose fetches go out at full speed: the
+ * same network conditions are set on every worker target through the browser's own session (the
+ * worker's CPU is not slowed). Returns the detach.
+ */
+async function throttleWorkers(context: BrowserContext): Promise<() => Promise<void>> {
+  const browserSession = await context.browser()!.newBrowserCDPSession();
+  const { targetInfos } = (await browserSession.send('Target.getTargets')) as {
+    targetInfos: { targetId: string; type: string }[];
+  };
+  let id = 0;
+  for (const target of targetInfos.filter((t) => t.type === 'service_worker')) {
+    const { sessionId } = (await browserSession.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    })) as { sessionId: string };
+    for (const [method, params] of [
+      ['Network.enable', {}],
+      ['Network.emulateNetworkConditions', NETWORK],
+    ] as const)
+      await browserSession.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: ++id, method, params }),
+      });
+  }
+  return () => browserSession.detach().catch(() => {});
+}
+
 async function measure(
   context: BrowserContext,
   page: Page,
@@ -254,6 +283,7 @@ async function measure(
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const unthrottleWorkers = await throttleWorkers(context);
   if (!compressed) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
   let bytes = 0;
   let requests = 0;
@@ -287,6 +317,7 @@ async function measure(
     console.log(`  long tasks (start+duration ms): ${tasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' ')}`);
   }
   await cdp.detach().catch(() => {});
+  await unthrottleWorkers();
   return { fcpMs, readyMs, tbtMs, blockingMs, bytes, requests };
 }
 
@@ -303,7 +334,7 @@ async function oneRun(
     geolocation: { latitude: PLACE.lat, longitude: PLACE.lng },
     permissions: ['geolocation'],
     // the worker only where it is measured; elsewhere every start is a first one
-    serviceWorkers: kind === 'worker' ? 'allow' : 'block',
+    serviceWorkers: kind === 'worker' || kind === 'returning-worker' ? 'allow' : 'block',
   });
   try {
     await context.addInitScript(LONG_TASKS);
@@ -313,13 +344,21 @@ async function oneRun(
       await setup.close();
       return await measure(context, await context.newPage(), baseURL, FEED_CARD, true, trace);
     }
-    if (kind === 'worker') {
-      // a first start, unthrottled, leaves the worker with the build
+    if (kind === 'worker' || kind === 'returning-worker') {
+      const returning = kind === 'returning-worker';
+      // someone who used the app in this browser before: the account stored (before the worker exists,
+      // which would answer the setup page itself) and a first start, unthrottled, that leaves the build
+      if (returning) {
+        const setup = await context.newPage();
+        await storeAccount(setup, baseURL, account);
+        await setup.close();
+      }
       const first = await context.newPage();
       await first.goto(baseURL);
-      await first.locator(LANG_BUTTON).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+      await first.locator(returning ? FEED_CARD : LANG_BUTTON).first().waitFor({ timeout: STEP_TIMEOUT_MS });
       await workerHoldsTheBuild(first);
       await first.close();
+      if (returning) return await measure(context, await context.newPage(), baseURL, FEED_CARD, true, trace);
     }
     return await measure(context, await context.newPage(), baseURL, LANG_BUTTON, kind !== 'identity');
   } finally {
@@ -397,11 +436,16 @@ async function main(): Promise<void> {
       await oneRun(browser, server.baseURL, 'returning', account, true);
       return;
     }
-    const figures: Record<Kind, Run[]> = { compressed: [], identity: [], returning: [], worker: [] };
+    const figures: Record<Kind, Run[]> = { compressed: [], identity: [], returning: [], worker: [], 'returning-worker': [] };
     const peerRuns: Run[] = [];
     // a build without a service worker (an older one, CLIENT_DIR) has no second start to measure
     const hasWorker = (await fetch(new URL('ngsw.json', server.baseURL))).ok;
-    const kinds: Kind[] = ['identity', 'compressed', 'returning', ...(hasWorker ? (['worker'] as const) : [])];
+    const kinds: Kind[] = [
+      'identity',
+      'compressed',
+      'returning',
+      ...(hasWorker ? (['worker', 'returning-worker'] as const) : []),
+    ];
     for (let i = 0; i < RUNS; i++) {
       // interleaved, so a slow moment of the machine does not fall on one side only
       for (const kind of kinds) figures[kind].push(await oneRun(browser, server.baseURL, kind, account));
@@ -430,6 +474,7 @@ async function main(): Promise<void> {
         hasWorker
           ? row('second start, build held by the service worker', figures.worker)
           : ['second start, build held by the service worker', 'no worker in this build', '', '', '', '', '', ''],
+        ...(hasWorker ? [row('returning user with the worker, until the first post card', figures['returning-worker'])] : []),
         ...(peer ? [row(`peer: ${PEER_NAME}, static gzip server`, peerRuns)] : []),
       ],
     );
@@ -437,11 +482,16 @@ async function main(): Promise<void> {
     const fcp = med(figures.compressed, 'fcpMs');
     const tbt = med(figures.compressed, 'tbtMs');
     const returning = med(figures.returning, 'readyMs');
+    const returningWorker = hasWorker ? med(figures['returning-worker'], 'readyMs') : NaN;
     console.log(`  goal: new user FCP <= ${GOALS.fcpMs} ms: ${fcp.toFixed(0)} ms, ${verdict(fcp <= GOALS.fcpMs)}`);
     console.log(`  goal: new user TBT <= ${GOALS.tbtMs} ms: ${tbt.toFixed(0)} ms, ${verdict(tbt <= GOALS.tbtMs)}`);
     console.log(
-      `  goal: returning user's first post card <= ${GOALS.returningReadyMs} ms: ${returning.toFixed(0)} ms, ${verdict(returning <= GOALS.returningReadyMs)}`,
+      `  goal: returning user's first post card <= ${GOALS.returningReadyMs} ms: ${returning.toFixed(0)} ms with an empty HTTP cache, ${verdict(returning <= GOALS.returningReadyMs)}`,
     );
+    if (hasWorker)
+      console.log(
+        `  goal: returning user's first post card <= ${GOALS.returningReadyMs} ms: ${returningWorker.toFixed(0)} ms with the build in the service worker, ${verdict(returningWorker <= GOALS.returningReadyMs)}`,
+      );
     printBesidePeer(figures, peer ? peerRuns : null);
     const file = saveResult('first-load', {
       runs: RUNS,
