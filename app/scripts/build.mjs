@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { writeIconFont } from './icon-font.mjs';
 import { writeSplit } from './ionic-split.mjs';
 
 const brotli = promisify(brotliCompress);
@@ -111,6 +112,7 @@ async function main() {
     process.exit(2);
   }
   writeSplit();
+  await writeIconFont();
   const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
   const args = [
     ng,
@@ -123,7 +125,13 @@ async function main() {
     'client settings:',
     Object.keys(settings).length ? JSON.stringify(settings) : '(none fixed: the page takes them from the server that serves it)',
   );
-  const result = spawnSync(process.execPath, args, { cwd: appDir, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, args, {
+    cwd: appDir,
+    stdio: 'inherit',
+    // A second pass (Rolldown) merges the many small chunks esbuild leaves: the start fetches three
+    // files instead of some forty, each a request over the phone's link, and they compress better.
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
   const written = await compressBuild(join(appDir, 'dist'));
   const saved = written.filter((w) => w.file.endsWith('.br')).reduce((t, w) => t + w.original - w.size, 0);

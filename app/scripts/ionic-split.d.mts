@@ -7,3 +7,5 @@ export interface ProxyBlock {
 }
 export function splitProxies(source: string): ProxyBlock[];
 export function writeSplit(): number;
+export const ROOT_CONTROLLERS: string[];
+export function trimProvideIonicAngular(source: string): string;

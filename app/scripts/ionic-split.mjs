@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const SPLIT_DIR = path.join(appDir, '.ionic');
 /** Bumped when this script changes what it writes, so an older folder is written again. */
-const GENERATOR = 2;
+const GENERATOR = 3;
 
 function packageDir() {
   const require = createRequire(path.join(appDir, 'package.json'));
@@ -118,6 +118,7 @@ export function writeSplit() {
     writeFileSync(path.join(SPLIT_DIR, `${name}.mjs`), `export { ${name} } from '${target}';\n`);
     writeFileSync(path.join(SPLIT_DIR, `${name}.d.ts`), `export { ${name} } from '${typesEntry}';\n`);
   }
+  writeRootControllers(standalone, where);
   // written last: it marks the folder complete; unused modules are dropped as the package's own are
   writeFileSync(
     stampFile,
@@ -135,6 +136,52 @@ export function writeSplit() {
     ) + '\n',
   );
   return where.size;
+}
+
+/** The controllers that `provideIonicAngular` provides itself; each one defines its overlay element. */
+export const ROOT_CONTROLLERS = ['ModalController', 'PopoverController'];
+
+/**
+ * `provideIonicAngular` names the modal and popover controllers among its providers, so whatever
+ * calls it at start carries both overlay elements (and the modal's and popover's code) into the first
+ * chunk. Here it provides the rest only, and the two controllers are provided at the root on first
+ * injection instead: the same single instance per app, made from the same root injector, but loaded
+ * with the screens that use them.
+ */
+export function trimProvideIonicAngular(source) {
+  let out = source.replace(/\/\/# sourceMappingURL=.*$/m, '');
+  for (const name of ROOT_CONTROLLERS) {
+    const file = name.replace(/Controller$/, '').toLowerCase();
+    const importLine = new RegExp(`^import \\{ ${name} \\} from '\\./${file}-controller';\\n`, 'm');
+    const providerLine = new RegExp(`^\\s*${name},\\n`, 'm');
+    if (!importLine.test(out) || !providerLine.test(out))
+      throw new Error(`provideIonicAngular no longer provides ${name} as expected: the Ionic package changed`);
+    out = out.replace(importLine, '').replace(providerLine, '');
+  }
+  return out;
+}
+
+function writeRootControllers(standalone, where) {
+  const providers = path.join(standalone, 'providers');
+  writeFileSync(
+    path.join(SPLIT_DIR, 'provideIonicAngular.mjs'),
+    trimProvideIonicAngular(readFileSync(path.join(providers, 'ionic-angular.mjs'), 'utf8')),
+  );
+  for (const name of ROOT_CONTROLLERS) {
+    const target = where.get(name);
+    if (!target) throw new Error(`${name} is not an export of the Ionic entry any more`);
+    writeFileSync(
+      path.join(SPLIT_DIR, `${name}.mjs`),
+      [
+        `import { ɵɵdefineInjectable } from '@angular/core';`,
+        `import { ${name} } from '${target}';`,
+        `// provided at the root, as provideIonicAngular did, but only once something injects it`,
+        `${name}.ɵprov = ɵɵdefineInjectable({ token: ${name}, providedIn: 'root', factory: () => new ${name}() });`,
+        `export { ${name} };`,
+        '',
+      ].join('\n'),
+    );
+  }
 }
 
 /** The names of an export list, comments and trailing commas aside. */

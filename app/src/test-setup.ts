@@ -7,6 +7,7 @@ import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-
 import { beforeEach } from 'vitest';
 import { resolveTemplates } from './component-resources.testing';
 import { providePlatform } from './platform/provide-platform';
+import { loadCatalogue } from './providers/trans/catalogue';
 
 @NgModule({ providers: [provideZoneChangeDetection()] })
 class ZoneChangeDetectionModule {}
@@ -25,3 +26,7 @@ TestBed.initTestEnvironment(
 
 // Components keep their templates in files of their own: read them before a test compiles any.
 beforeEach(() => resolveTemplates());
+
+// The app has a language's texts before it switches to it (only the Arabic ones are built in); so do
+// the tests, which switch languages at will.
+await loadCatalogue('en');

@@ -5,7 +5,7 @@ import { IonRouterOutlet } from '@ionic-split/IonRouterOutlet';
 import { Platform } from '@ionic-split/Platform';
 import { EventsProvider } from '../providers/events/events.provider';
 import { SharedProvider } from '../providers/shared/shared.provider';
-import { lookup } from '../providers/trans/catalogue';
+import { hasCatalogue, lookup } from '../providers/trans/catalogue';
 import { RootNavigator, type StackChange } from '../providers/navigation/root-navigator';
 import { StartupService } from '../providers/startup/startup.service';
 
@@ -70,8 +70,10 @@ export class MyApp implements DoCheck {
   /** The language can change from several places (first run, start-up, settings); it is read here. */
   private applyLang(): void {
     const lang = this.shared.lang;
-    if (lang === this.appliedLang) return;
-    this.appliedLang = lang;
+    // applied again once the language's own table has arrived, for its direction
+    const applied = hasCatalogue(lang) ? lang : `${lang} (awaiting its texts)`;
+    if (applied === this.appliedLang) return;
+    this.appliedLang = applied;
     this.dir = lookup(lang, 'rtl') ?? 'rtl';
     const html = this.document.documentElement;
     html.lang = lang;

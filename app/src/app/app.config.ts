@@ -1,14 +1,24 @@
-import { ApplicationConfig, inject, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideEnvironmentInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic-split/IonicRouteStrategy';
 import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
+import { DIALOGS } from '../platform/dialogs/dialogs.port';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { providePlatform } from '../platform/provide-platform';
 import { routes } from './app.routes';
 import { PreloadWhenIdle, whenIdle } from './preload-when-idle';
 import { provideScreens } from './screens';
+import { loadCatalogue } from '../providers/trans/catalogue';
+import { SHELL_LANG_KEY } from './app.component';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,6 +29,25 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadWhenIdle)),
     provideScreens(),
     providePlatform(),
+    // The texts of the language the app was last used in are here before any screen is made (only the
+    // Arabic ones are built in); without a connection the screens take them when they arrive.
+    provideAppInitializer(() => {
+      let last: string | null = null;
+      try {
+        last = localStorage.getItem(SHELL_LANG_KEY);
+      } catch {
+        // storage refused: the default language
+      }
+      return loadCatalogue(last ?? 'ar').catch((err: unknown) => console.warn('texts not fetched', err));
+    }),
+    // Dialogs come with their own code, fetched ahead once the first screen is idle: the alert about a
+    // lost connection must not wait for a download.
+    provideEnvironmentInitializer(() => {
+      const dialogs = inject(DIALOGS);
+      void whenIdle()
+        .then(() => dialogs.prepare?.())
+        .catch((err: unknown) => console.warn('dialogs not fetched ahead', err));
+    }),
     // The build and its shell kept for the next start and for a start without a connection; the page
     // itself still comes from the network first, with the settings its server puts in it. The phone
     // shells carry the build themselves. Registered once the first screen is up, not to compete with it.

@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import { ChooseLangPage } from '../pages/choose-lang/choose-lang.page';
 import {
   SCREEN_TABLE,
   type ScreenEntry,
@@ -18,10 +19,9 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'accept-terms',
     load: () => import('../pages/accept-terms/accept-terms.page').then((m) => m.AcceptTermsPage),
   },
-  {
-    segment: 'choose-lang',
-    load: () => import('../pages/choose-lang/choose-lang.page').then((m) => m.ChooseLangPage),
-  },
+  // The first screen of a first start comes with the app itself: fetched after the app's own scripts
+  // it would cost a round trip more, and its Ionic components are the feed's too.
+  { segment: 'choose-lang', load: () => Promise.resolve(ChooseLangPage) },
   // one post with its live comments; also the target of shared-post links
   { segment: 'post', load: () => import('../pages/post/post.page').then((m) => m.PostPage) },
   {

@@ -1,7 +1,4 @@
-import { type Provider, inject } from '@angular/core';
-import { AlertController } from '@ionic-split/AlertController';
-import { LoadingController } from '@ionic-split/LoadingController';
-import { ToastController } from '@ionic-split/ToastController';
+import { Injector, type Provider, inject } from '@angular/core';
 import { GtagAnalytics } from './analytics/analytics.gtag';
 import { ANALYTICS } from './analytics/analytics.port';
 import { APP_SHELL, NativeAppShell, WebAppShell } from './app-shell/app-shell.port';
@@ -11,7 +8,7 @@ import { NativeCamera } from './camera/camera.native';
 import { CAMERA } from './camera/camera.port';
 import { WebCamera } from './camera/camera.web';
 import { CLIPBOARD, NativeClipboard, WebClipboard } from './clipboard/clipboard.port';
-import { IonicDialogs } from './dialogs/dialogs.ionic';
+import { IonicDialogs, appOverlayControllers } from './dialogs/dialogs.ionic';
 import { DIALOGS } from './dialogs/dialogs.port';
 import { NativeFiles } from './files/files.native';
 import { FILES } from './files/files.port';
@@ -56,13 +53,7 @@ export function providePlatform(): Provider[] {
     { provide: CLIPBOARD, useFactory: () => (native() ? new NativeClipboard() : new WebClipboard()) },
     {
       provide: DIALOGS,
-      useFactory: () =>
-        new IonicDialogs(
-          inject(AlertController),
-          inject(LoadingController),
-          inject(ToastController),
-          native() ? 'native' : 'ionic',
-        ),
+      useFactory: () => new IonicDialogs(appOverlayControllers(inject(Injector)), native() ? 'native' : 'ionic'),
     },
     {
       provide: FILES,

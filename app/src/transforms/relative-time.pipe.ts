@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
-import { CommonProvider } from '../providers/common/common.provider';
+import { TimeProvider } from '../providers/common/time.provider';
 
 export interface Timed {
   created_at?: string | null;
@@ -13,14 +13,14 @@ export interface Timed {
  */
 @Pipe({ name: 'relativeTime' })
 export class RelativeTimePipe implements PipeTransform {
-  private readonly common = inject(CommonProvider);
+  private readonly time = inject(TimeProvider);
 
   transform<T extends object>(record: T): T & Timed;
   transform<T extends object>(record: T | null | undefined): (T & Timed) | null | undefined;
   transform<T extends object>(record: T | null | undefined): (T & Timed) | null | undefined {
     if (!record) return record;
     const timed = record as T & Timed;
-    timed.created_at_relative = this.common.timeago(timed.created_at) ?? undefined;
+    timed.created_at_relative = this.time.timeago(timed.created_at) ?? undefined;
     return timed;
   }
 }

@@ -12,6 +12,7 @@ import { PreloadComponent } from '../../components/preload/preload.component';
 import type { Task } from '../../models';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { CommonProvider } from '../../providers/common/common.provider';
+import { TimeProvider } from '../../providers/common/time.provider';
 import { Countdown, countDown } from '../../providers/rewards/countdown';
 import { RewardProvider } from '../../providers/rewards/reward.provider';
 import { BasePage } from '../../providers/trans/base-page';
@@ -26,6 +27,7 @@ import { BasePage } from '../../providers/trans/base-page';
 export class HashtagsTasksPage extends BasePage implements OnInit, OnDestroy {
   private readonly rewards = inject(RewardProvider);
   private readonly common = inject(CommonProvider);
+  private readonly time = inject(TimeProvider);
   private readonly analytics = inject(AnalyticsProvider);
 
   hashtags_tasks: Task[] = [];
@@ -70,6 +72,6 @@ export class HashtagsTasksPage extends BasePage implements OnInit, OnDestroy {
   }
 
   private tick(): void {
-    this.hashtags_tasks = countDown(this.hashtags_tasks, (end) => this.common.diffTime(end));
+    this.hashtags_tasks = countDown(this.hashtags_tasks, (end) => this.time.diffTime(end));
   }
 }

@@ -16,6 +16,7 @@ import { PreloadComponent } from '../../components/preload/preload.component';
 import type { Notification } from '../../models';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { CommonProvider } from '../../providers/common/common.provider';
+import { TimeProvider } from '../../providers/common/time.provider';
 import { NotificationsProvider } from '../../providers/notifications/notifications.provider';
 import { BasePage } from '../../providers/trans/base-page';
 import { notificationMarkup } from '../../transforms/notification-markup';
@@ -78,6 +79,7 @@ export function notificationTarget(item: Notification): { postId: number; commen
 export class NotificationsPage extends BasePage implements OnInit {
   private readonly notificationsProvider = inject(NotificationsProvider);
   private readonly common = inject(CommonProvider);
+  private readonly time = inject(TimeProvider);
   private readonly analytics = inject(AnalyticsProvider);
 
   notifications: Notification[] = [];
@@ -114,7 +116,7 @@ export class NotificationsPage extends BasePage implements OnInit {
   private readonly shownTexts = new Map<string, string>();
 
   timeOf(item: Notification): string {
-    return this.common.timeago(item.created_at);
+    return this.time.timeago(item.created_at);
   }
 
   async loadNotifs(showLoading = true, refresher?: unknown): Promise<void> {

@@ -43,6 +43,7 @@ import { MICROPHONE } from '../../platform/microphone/microphone.port';
 import { CommentProvider } from '../../providers/comments/comment.provider';
 import { CommonProvider } from '../../providers/common/common.provider';
 import { ApiError } from '../../providers/common/api-error';
+import { TimeProvider } from '../../providers/common/time.provider';
 import { RootNavigator } from '../../providers/navigation/root-navigator';
 import { TABS_SEGMENT } from '../../providers/navigation/screen-registry';
 import { screenParams } from '../../providers/navigation/screen-params';
@@ -134,6 +135,7 @@ export const RECORDING_PERMISSIONS = [
 })
 export class PostPage extends BasePage implements OnInit, OnDestroy {
   private readonly common = inject(CommonProvider);
+  private readonly time = inject(TimeProvider);
   private readonly posts = inject(PostProvider);
   private readonly _comment = inject(CommentProvider);
   private readonly navigator = inject(RootNavigator);
@@ -393,7 +395,7 @@ export class PostPage extends BasePage implements OnInit, OnDestroy {
   }
 
   private refreshAges(): void {
-    for (const c of this.comments) c.created_at_relative = String(this.common.timeago(c.created_at));
+    for (const c of this.comments) c.created_at_relative = String(this.time.timeago(c.created_at));
   }
 
   private goToNotifiedComment(): void {

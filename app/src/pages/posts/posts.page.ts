@@ -26,6 +26,7 @@ import type { FeedFilter, Paginated, Paginator, Post, User } from '../../models'
 import { PLATFORM_INFO } from '../../platform/platform-info';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { CommonProvider, type ScrollCompletion } from '../../providers/common/common.provider';
+import { TimeProvider } from '../../providers/common/time.provider';
 import { PostProvider } from '../../providers/posts/post.provider';
 import { BasePage } from '../../providers/trans/base-page';
 import {
@@ -122,6 +123,7 @@ class SupersededLoad extends Error {}
 })
 export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
   private readonly common = inject(CommonProvider);
+  private readonly time = inject(TimeProvider);
   private readonly postProvider = inject(PostProvider);
   private readonly drafts = inject(PostDrafts);
   private readonly analytics = inject(AnalyticsProvider);
@@ -446,11 +448,11 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
 
   refreshTimes(): void {
     refreshAges(this, {
-      now: this.common.nowUtc(),
+      now: this.time.nowUtc(),
       pinDuration: this.app_config?.pin_duration ?? this._shared.app_config?.pin_duration,
       filter: this.filter,
       moderator: this.moderator,
-      timeago: (t) => this.common.timeago(t),
+      timeago: (t) => this.time.timeago(t),
     });
   }
 

@@ -15,6 +15,7 @@ import { PreloadComponent } from '../../components/preload/preload.component';
 import type { MessageText, PromotedVideo } from '../../models';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { CommonProvider } from '../../providers/common/common.provider';
+import { TimeProvider } from '../../providers/common/time.provider';
 import { Countdown, countDown } from '../../providers/rewards/countdown';
 import { RewardProvider } from '../../providers/rewards/reward.provider';
 import { BasePage } from '../../providers/trans/base-page';
@@ -48,6 +49,7 @@ export function earnedMessage(points: number): MessageText {
 export class PromotedVideoPage extends BasePage implements OnInit, OnDestroy {
   private readonly rewards = inject(RewardProvider);
   private readonly common = inject(CommonProvider);
+  private readonly time = inject(TimeProvider);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly modals = inject(ModalController);
 
@@ -93,7 +95,7 @@ export class PromotedVideoPage extends BasePage implements OnInit, OnDestroy {
   }
 
   private tick(): void {
-    this.videos = countDown(this.videos, (end) => this.common.diffTime(end));
+    this.videos = countDown(this.videos, (end) => this.time.diffTime(end));
   }
 
   async goVideo(video: PromotedVideo, _position: number): Promise<void> {

@@ -16,7 +16,7 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { CommonProvider } from '../../providers/common/common.provider';
 import { EventsProvider } from '../../providers/events/events.provider';
 import { type Lang, SharedProvider } from '../../providers/shared/shared.provider';
-import { type Catalogue, catalogueOf } from '../../providers/trans/catalogue';
+import { type Catalogue, catalogueOf, hasCatalogue, loadCatalogue } from '../../providers/trans/catalogue';
 import { TransProvider } from '../../providers/trans/trans.provider';
 import { UserProvider } from '../../providers/user/user.provider';
 import { TermsPage, type TermsType } from '../terms/terms.page';
@@ -82,6 +82,9 @@ export class SettingsPage {
   trans: Catalogue = this.transProvider.getTrans();
 
   constructor() {
+    // both languages' texts at hand, so that the chooser switches at once
+    for (const lang of ['ar', 'en'] as const)
+      loadCatalogue(lang).catch((err: unknown) => console.warn('texts not fetched ahead', lang, err));
     const destroyRef = inject(DestroyRef);
     // a language changed elsewhere (a restore, the start-up): the texts and the account shown follow it
     this.events.subscribe(
@@ -184,6 +187,17 @@ export class SettingsPage {
 
   /** Switches this screen and the shared language at once; the server's answer tells the other screens. */
   chooseLang(lang: Lang): void {
+    if (!hasCatalogue(lang)) {
+      // chosen before its texts arrived: switched when they do (or fail to)
+      void loadCatalogue(lang)
+        .catch((err: unknown) => console.warn('texts not fetched', lang, err))
+        .then(() => this.switchTo(lang));
+      return;
+    }
+    this.switchTo(lang);
+  }
+
+  private switchTo(lang: Lang): void {
     this.transProvider.changeLang(lang).catch((err) => console.warn('language not changed at the server', err));
     if (this.data) this.data.lang = lang;
     this.shared.lang = lang;

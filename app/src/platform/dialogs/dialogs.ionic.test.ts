@@ -93,7 +93,10 @@ describe('alert buttons', () => {
         return new SlowOverlay();
       }),
     };
-    const dialogs = new IonicDialogs(alerts as never, {} as never, {} as never, 'ionic');
+    const dialogs = new IonicDialogs(
+      { alerts: async () => alerts as never, loadings: async () => ({}) as never, toasts: async () => ({}) as never },
+      'ionic',
+    );
     let answer: boolean | undefined;
     await dialogs.createAlert({
       header: '',

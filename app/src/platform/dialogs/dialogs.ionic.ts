@@ -1,3 +1,4 @@
+import type { Injector } from '@angular/core';
 import { Toast } from '@capacitor/toast';
 import type { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import type {
@@ -55,16 +56,41 @@ export function closing(handler?: () => unknown): (() => void) | undefined {
   };
 }
 
+/**
+ * Ionic's overlay controllers, each given on first use: a controller brings its overlay element with
+ * it, which the first screen does without.
+ */
+export interface OverlayControllers {
+  alerts(): Promise<Pick<AlertController, 'create'>>;
+  loadings(): Promise<Pick<LoadingController, 'create'>>;
+  toasts(): Promise<Pick<ToastController, 'create'>>;
+}
+
+/**
+ * The running app's controllers, each fetched with its overlay element when the first overlay of its
+ * kind is made (or when the app warms them once the first screen is idle).
+ */
+export function appOverlayControllers(injector: Injector): OverlayControllers {
+  return {
+    alerts: () => import('@ionic-split/AlertController').then((m) => injector.get(m.AlertController)),
+    loadings: () => import('@ionic-split/LoadingController').then((m) => injector.get(m.LoadingController)),
+    toasts: () => import('@ionic-split/ToastController').then((m) => injector.get(m.ToastController)),
+  };
+}
+
 export class IonicDialogs implements DialogsPort {
   constructor(
-    private readonly alerts: AlertController,
-    private readonly loadings: LoadingController,
-    private readonly toasts: ToastController,
+    private readonly controllers: OverlayControllers,
     private readonly toastMode: ToastMode,
   ) {}
 
+  /** Fetches every overlay kind ahead, so that a later one shows at once, even without a connection. */
+  async prepare(): Promise<void> {
+    await Promise.all([this.controllers.alerts(), this.controllers.loadings(), this.controllers.toasts()]);
+  }
+
   async createAlert(o: AlertOptions): Promise<Dialog> {
-    const el = await this.alerts.create({
+    const el = await (await this.controllers.alerts()).create({
       header: o.header,
       message: o.message,
       cssClass: o.cssClass,
@@ -75,7 +101,7 @@ export class IonicDialogs implements DialogsPort {
   }
 
   async createSpinner(o: SpinnerOptions): Promise<Dialog> {
-    const el = await this.loadings.create({ message: o.message, spinner: o.spinner, cssClass: o.cssClass });
+    const el = await (await this.controllers.loadings()).create({ message: o.message, spinner: o.spinner, cssClass: o.cssClass });
     return new OverlayDialog(el);
   }
 
@@ -87,7 +113,7 @@ export class IonicDialogs implements DialogsPort {
         position: 'bottom',
       });
     } else {
-      const el = await this.toasts.create({
+      const el = await (await this.controllers.toasts()).create({
         message: o.message,
         duration: o.duration,
         position: 'bottom',

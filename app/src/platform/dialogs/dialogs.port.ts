@@ -53,6 +53,8 @@ export interface Dialog {
 }
 
 export interface DialogsPort {
+  /** Fetches ahead whatever the first dialog would otherwise wait for. */
+  prepare?(): Promise<void>;
   createAlert(options: AlertOptions): Promise<Dialog>;
   createSpinner(options: SpinnerOptions): Promise<Dialog>;
   toast(options: ToastOptions): Promise<void>;

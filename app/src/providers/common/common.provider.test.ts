@@ -128,7 +128,10 @@ describe('dialogs', () => {
     const present = vi.fn(async () => {});
     const toasts = { create: vi.fn(async () => ({ present })) };
     const unused = { create: vi.fn() };
-    const web = new IonicDialogs(unused as never, unused as never, toasts as never, 'ionic');
+    const web = new IonicDialogs(
+      { alerts: async () => unused as never, loadings: async () => unused as never, toasts: async () => toasts as never },
+      'ionic',
+    );
     const { common, shared } = createCore({ providers: [{ provide: DIALOGS, useValue: web }] });
     await common.showToast('فشل في الرفع!');
     shared.lang = 'en';

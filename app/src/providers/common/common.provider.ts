@@ -18,9 +18,7 @@ import { ApiError, UploadAbortedError } from './api-error';
 import { type DistanceUnit, type GeoPoint, calculateDistance } from './distance';
 import { resolveMediaAddresses } from './media-address';
 import { sortArray } from './sort';
-import { type Dayjs, diffTime, nowUtc, timeago } from './time';
 import { transfer } from './transfer';
-import { findUrls } from './urls';
 
 /** How to allow location in a browser, which has no settings page of the app to open. */
 export const BROWSER_LOCATION_BLOCKED: TransKey =
@@ -66,7 +64,7 @@ function errorBody(body: unknown): ErrorBody | null {
 }
 
 /**
- * The API client, the realtime connection and the shared tools of the screens: dialogs, time, files,
+ * The API client, the realtime connection and the shared tools of the screens: dialogs, files,
  * lists, addresses, distances, location checks.
  */
 @Injectable({ providedIn: 'root' })
@@ -403,11 +401,14 @@ export class CommonProvider {
    * in `socket` of the shared state and subscribes to the account's channels. Never fails: a refused
    * or unreachable server only means no live updates.
    */
-  connectSocket(): Promise<SubscriptionAnswer[]> {
+  async connectSocket(): Promise<SubscriptionAnswer[]> {
     // read at every reconnection, so a renewed token is used once the old one is refused
-    this.realtimeClient.connect(this.consts.SOCKET_SERVER, () => this.shared.api_token);
+    const opened = this.realtimeClient.connect(this.consts.SOCKET_SERVER, () => this.shared.api_token);
+    // asked for now, sent once the client has arrived and connected
+    const answers = this.listeningSocket();
+    await opened;
     this.shared.socket = this.realtimeClient.socket;
-    return this.listeningSocket();
+    return answers;
   }
 
   /** Subscribes to the posts, own user, tag, notifications and config channels and relays them on the bus. */
@@ -539,22 +540,6 @@ export class CommonProvider {
     if (answer === true) await this.location.openAppSettings();
   }
 
-  // ---- time ----
-
-  nowUtc(): Dayjs {
-    return nowUtc();
-  }
-
-  /** Age of a server timestamp in words of the current language, without "ago"; the input when not a time. */
-  timeago<T>(time: T): string | T {
-    return timeago(time, this.shared.lang);
-  }
-
-  /** Time left until a server timestamp: "DD HH:mm:ss" or "HH:mm:ss"; "00:00:00" once passed. */
-  diffTime(end: unknown): string {
-    return diffTime(end);
-  }
-
   // ---- files ----
 
   /** The prefix, "_", then the user id and the current whole seconds written together. */
@@ -583,10 +568,6 @@ export class CommonProvider {
   /** Orders the list in place; see `sortArray` in ./sort for the named orders. */
   sortArray<T>(list: T[], field: string, order: string | null | undefined): T[] {
     return sortArray(list, field, order);
-  }
-
-  findUrls(text: string | null | undefined): string[] | null {
-    return findUrls(text);
   }
 
   async goUrl(url: string): Promise<void> {

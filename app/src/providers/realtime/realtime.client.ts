@@ -1,4 +1,4 @@
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { MessageText } from '../../models';
 
 export const CHANNEL_PREFIX = 'private-';
@@ -26,6 +26,9 @@ export interface SubscriptionAnswer {
 
 export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
+/** The Socket.IO client, fetched when the first connection is opened: nothing at start waits for it. */
+export const loadSocketIo = (): Promise<SocketFactory> => import('socket.io-client').then((m) => m.io);
+
 /** Applied to every event payload before the handlers see it. */
 export type PayloadTransform = (payload: unknown) => unknown;
 
@@ -45,13 +48,17 @@ const ANSWER_TIMEOUT_MS = 10_000;
  */
 export class RealtimeClient {
   private current?: Socket;
+  /** Counts `connect` and `disconnect` calls: a connection whose client arrives late is opened only if still wanted. */
+  private generation = 0;
+  /** A connection is asked for and its client is still being fetched. */
+  private opening = false;
   private token: () => string | null | undefined = () => undefined;
   private readonly channels = new Map<string, ChannelState>();
   /** event name -> the one listener on the socket that hands it to the channel's handlers */
   private readonly dispatchers = new Map<string, (channel: unknown, payload: unknown) => void>();
 
   constructor(
-    private readonly factory: SocketFactory = io,
+    private readonly loadFactory: () => Promise<SocketFactory> = loadSocketIo,
     private readonly options: Partial<ManagerOptions & SocketOptions> = {},
     private readonly transform: PayloadTransform = (payload) => payload,
   ) {}
@@ -63,12 +70,31 @@ export class RealtimeClient {
 
   /**
    * Opens a new connection, closing the existing one first. The channels of the previous connection
-   * are dropped with it: the caller subscribes again for the account now in use.
+   * are dropped with it: the caller subscribes again for the account now in use. Channels listened to
+   * while the client is still being fetched are asked for once it is connected. Resolves once the
+   * socket exists (not once it is connected); never rejects: without the client there is no connection.
    */
-  connect(url: string, token: TokenSource): Socket {
+  async connect(url: string, token: TokenSource): Promise<void> {
     this.disconnect();
     this.token = typeof token === 'function' ? token : () => token;
-    const socket = this.factory(url, {
+    const generation = this.generation;
+    this.opening = true;
+    let factory: SocketFactory;
+    try {
+      factory = await this.loadFactory();
+    } catch (err) {
+      console.warn('realtime client not loaded', err);
+      if (this.generation === generation) this.disconnect();
+      return;
+    }
+    // disconnected, or connected again, meanwhile
+    if (this.generation !== generation) return;
+    this.opening = false;
+    this.open(factory, url);
+  }
+
+  private open(factory: SocketFactory, url: string): void {
+    const socket = factory(url, {
       // no sticky sessions needed behind a load balancer, one round trip less than polling first
       transports: ['websocket'],
       ...this.options,
@@ -84,7 +110,8 @@ export class RealtimeClient {
       // diagnostics only: the screens just receive nothing on that channel
       console.warn('realtime subscription refused', channel, body);
     });
-    return socket;
+    // the handlers given while the client was on its way
+    for (const state of this.channels.values()) for (const event of state.handlers.keys()) this.attach(socket, event);
   }
 
   /**
@@ -98,7 +125,7 @@ export class RealtimeClient {
   ): Promise<SubscriptionAnswer> {
     const name = privateChannel(channel);
     const socket = this.current;
-    if (!socket) return Promise.resolve({ status: 0, channel: name, error: 'not_connected' });
+    if (!socket && !this.opening) return Promise.resolve({ status: 0, channel: name, error: 'not_connected' });
     let state = this.channels.get(name);
     const isNew = !state;
     if (!state) {
@@ -108,13 +135,13 @@ export class RealtimeClient {
     const list = state.handlers.get(event) ?? [];
     list.push(handler as ChannelHandler);
     state.handlers.set(event, list);
-    this.attach(socket, event);
+    if (socket) this.attach(socket, event);
 
     const answered = state.answer;
     if (answered) return Promise.resolve(answered);
     const promise = new Promise<SubscriptionAnswer>((resolve) => state.waiting.push(resolve));
     // before the connection is up the 'connect' listener sends it
-    if (isNew && socket.connected) this.sendSubscribe(socket, name);
+    if (isNew && socket?.connected) this.sendSubscribe(socket, name);
     return promise;
   }
 
@@ -134,6 +161,8 @@ export class RealtimeClient {
   disconnect(): void {
     const socket = this.current;
     this.current = undefined;
+    this.generation++;
+    this.opening = false;
     for (const [name, state] of this.channels)
       this.settle(state, { status: 0, channel: name, error: 'disconnected' });
     this.channels.clear();

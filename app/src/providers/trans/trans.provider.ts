@@ -1,10 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { MessageText, User } from '../../models';
 import { CommonProvider } from '../common/common.provider';
 import { ConstProvider } from '../const/const.provider';
 import { EventsProvider } from '../events/events.provider';
 import { type Lang, SharedProvider } from '../shared/shared.provider';
-import { type Catalogue, catalogueOf, lookup } from './catalogue';
+import { type Catalogue, catalogueOf, lookup, onCatalogueArrival } from './catalogue';
 
 /** The answer of the language change: the account on acceptance, a message on refusal. */
 export interface ChangeLangAnswer {
@@ -20,6 +20,14 @@ export class TransProvider {
   private readonly common = inject(CommonProvider);
   private readonly consts = inject(ConstProvider);
   private readonly events = inject(EventsProvider);
+
+  constructor() {
+    // the language's table arrived after the language was set: the screens take it like a change
+    const stop = onCatalogueArrival(() => {
+      if (this.shared.lang === 'en') this.events.publish('change-lang');
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
 
   /** Without a key the whole catalogue, with one its text or nothing; always refreshes `trans` of the shared state. */
   getTrans(): Catalogue;

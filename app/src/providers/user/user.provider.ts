@@ -10,6 +10,7 @@ import { ConstProvider } from '../const/const.provider';
 import { EventsProvider } from '../events/events.provider';
 import { NotificationsProvider } from '../notifications/notifications.provider';
 import { SharedProvider } from '../shared/shared.provider';
+import { loadCatalogue } from '../trans/catalogue';
 import { LocationUnavailableError } from './location-unavailable';
 
 export interface CreateUserAnswer {
@@ -317,7 +318,11 @@ export class UserProvider {
     if (answer.refresh_token) user.refresh_token = answer.refresh_token;
     this.shared.user = user;
     this.shared.api_token = answer.token;
-    if (user.lang === 'ar' || user.lang === 'en') this.shared.lang = user.lang;
+    if (user.lang === 'ar' || user.lang === 'en') {
+      // its texts before its language, so that no screen shows the other one meanwhile
+      await loadCatalogue(user.lang).catch((err: unknown) => console.warn('texts not fetched', err));
+      this.shared.lang = user.lang;
+    }
     await this.common.setStorage('user', user);
     return user;
   }
