@@ -2,8 +2,11 @@
 // stylesheets it names, and every module those scripts import statically
 // (index.html names only some of them), raw and gzip-compressed at level 9.
 // Dynamic imports are lazy and not counted. Baseline: the angular.json budget.
+// With the build's account of its output (app/.angular/build-stats.json, written by the app's
+// build script), it also says what the initial files are made of, by package or source folder.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../scripts/build-app.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
@@ -49,6 +52,35 @@ export function withStaticImports(files, read) {
   return [...seen];
 }
 
+const STATS = path.join(root, 'app', '.angular', 'build-stats.json');
+
+/** The package (or the app's source folder) an input of the bundler belongs to. */
+export function ownerOf(input) {
+  const pkg = input.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);
+  if (pkg) return pkg[1];
+  if (input.includes('.ionic/')) return '@ionic/angular (split entry)';
+  const src = input.match(/^src\/((?:[^/]+\/)?[^/.]+)/);
+  return src ? `app: ${src[1]}` : input;
+}
+
+/**
+ * Bytes of the files' content by owner, from the bundler's metafile (`outputs[file].inputs`); null
+ * when the metafile does not describe these files (an older build, or one without it).
+ */
+export function composition(meta, files) {
+  const totals = new Map();
+  for (const f of files) {
+    if (!/\.(js|css)$/.test(f)) continue;
+    const out = meta?.outputs?.[f];
+    if (!out) return null;
+    for (const [input, { bytesInOutput }] of Object.entries(out.inputs ?? {})) {
+      const owner = ownerOf(input);
+      totals.set(owner, (totals.get(owner) ?? 0) + bytesInOutput);
+    }
+  }
+  return [...totals].map(([owner, bytes]) => ({ owner, bytes })).sort((a, b) => b.bytes - a.bytes);
+}
+
 function budget() {
   try {
     const ng = JSON.parse(readFileSync(path.join(root, 'app', 'angular.json'), 'utf8'));
@@ -90,17 +122,38 @@ async function main() {
   console.log(
     `  goal: initial JavaScript and CSS at most ${GOAL_GZIP_BYTES / 1000} kB gzip: ${(total.gzip / 1000).toFixed(1)} kB, ${holds ? 'holds' : 'MISSED'}`,
   );
+  let parts = null;
+  if (existsSync(STATS)) parts = composition(JSON.parse(readFileSync(STATS, 'utf8')), rows.map((r) => r.file));
+  if (parts) {
+    console.log('  what the initial scripts and styles are made of (raw, before compression):');
+    printTable(
+      ['from', 'raw', 'share'],
+      parts.slice(0, 25).map((p) => [p.owner, formatBytes(p.bytes), `${((100 * p.bytes) / total.raw).toFixed(1)}%`]),
+    );
+  } else {
+    console.log('  (no account of this build\'s output in app/.angular/build-stats.json: composition not shown)');
+  }
+
   const b = budget();
   if (b)
     console.log(
       `  baseline: angular.json budget for the initial files, warning ${b.warning}, error ${b.error} (raw)`,
     );
 
-  const saved = saveResult('bundle-size', { files: rows, total, budget: b, goalGzipBytes: GOAL_GZIP_BYTES, holds });
+  const saved = saveResult('bundle-size', {
+    files: rows,
+    total,
+    composition: parts,
+    budget: b,
+    goalGzipBytes: GOAL_GZIP_BYTES,
+    holds,
+  });
   console.log(`  figures saved to ${saved}`);
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

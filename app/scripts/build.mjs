@@ -7,7 +7,7 @@
 // After the build, every text file gets a Brotli (.br) and a gzip (.gz) copy beside it, which the
 // server sends to browsers that take them instead of compressing on every request.
 import { spawnSync } from 'node:child_process';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,6 +102,22 @@ export async function compressBuild(dir) {
   return written;
 }
 
+/** Where the build's account of its output files is kept: beside the build, not served with it. */
+export const STATS_FILE = join(dirname(dirname(fileURLToPath(import.meta.url))), '.angular', 'build-stats.json');
+
+/** Moves the bundler's stats.json out of `dist` (none is left there from an older build). */
+export async function keepStats(dist, target) {
+  const made = join(dist, 'stats.json');
+  try {
+    await stat(made);
+  } catch {
+    await rm(target, { force: true });
+    return;
+  }
+  await mkdir(dirname(target), { recursive: true });
+  await rename(made, target);
+}
+
 async function main() {
   const appDir = dirname(dirname(fileURLToPath(import.meta.url)));
   let settings;
@@ -119,6 +135,8 @@ async function main() {
     'build',
     '--define',
     `TARVIK_SETTINGS=${JSON.stringify(settings)}`,
+    // what each output file is made of, for the bundle-size benchmark (moved out of the build below)
+    '--stats-json',
     ...process.argv.slice(2),
   ];
   console.log(
@@ -133,6 +151,7 @@ async function main() {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
+  await keepStats(join(appDir, 'dist'), STATS_FILE);
   const written = await compressBuild(join(appDir, 'dist'));
   const saved = written.filter((w) => w.file.endsWith('.br')).reduce((t, w) => t + w.original - w.size, 0);
   console.log(`compressed copies: ${written.length} files (Brotli saves ${(saved / 1024).toFixed(0)} kB)`);

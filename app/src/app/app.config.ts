@@ -14,11 +14,12 @@ import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
 import { DIALOGS } from '../platform/dialogs/dialogs.port';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { providePlatform } from '../platform/provide-platform';
+import { KEY_VALUE_STORE } from '../platform/storage/storage.port';
+import { loadCatalogue } from '../providers/trans/catalogue';
 import { routes } from './app.routes';
+import { lastLanguage } from './last-language';
 import { PreloadWhenIdle, whenIdle } from './preload-when-idle';
 import { provideScreens } from './screens';
-import { loadCatalogue } from '../providers/trans/catalogue';
-import { SHELL_LANG_KEY } from './app.component';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -31,20 +32,15 @@ export const appConfig: ApplicationConfig = {
     providePlatform(),
     // The texts of the language the app was last used in are here before any screen is made (only the
     // Arabic ones are built in); without a connection the screens take them when they arrive.
-    provideAppInitializer(() => {
-      let last: string | null = null;
-      try {
-        last = localStorage.getItem(SHELL_LANG_KEY);
-      } catch {
-        // storage refused: the default language
-      }
-      return loadCatalogue(last ?? 'ar').catch((err: unknown) => console.warn('texts not fetched', err));
+    provideAppInitializer(async () => {
+      const lang = await lastLanguage(inject(KEY_VALUE_STORE));
+      await loadCatalogue(lang).catch((err: unknown) => console.warn('texts not fetched', err));
     }),
-    // Dialogs come with their own code, fetched ahead once the first screen is idle: the alert about a
-    // lost connection must not wait for a download.
+    // Dialogs come with their own code, fetched as soon as the page has loaded and the browser is idle
+    // (sooner than the screens): the alert about a lost connection cannot be fetched once it is lost.
     provideEnvironmentInitializer(() => {
       const dialogs = inject(DIALOGS);
-      void whenIdle()
+      void whenIdle(window, 0)
         .then(() => dialogs.prepare?.())
         .catch((err: unknown) => console.warn('dialogs not fetched ahead', err));
     }),

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 
@@ -24,6 +23,7 @@ export class NativePermissions implements PermissionsPort {
       const name = full.replace(/^android\.permission\./, '');
       if (name === 'CAMERA' && !asked.has('camera')) {
         asked.add('camera');
+        const { Camera } = await import('@capacitor/camera');
         await Camera.requestPermissions({ permissions: ['camera', 'photos'] });
       } else if (name === 'RECORD_AUDIO' && !asked.has('audio')) {
         asked.add('audio');

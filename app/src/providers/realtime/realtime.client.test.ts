@@ -5,7 +5,8 @@ import { expectConsole } from '../../../test/support/console';
 import type { AppEvents } from '../events/app-events';
 import { EventsProvider } from '../events/events.provider';
 import { commentChannel, listenAccountChannels, listenCommentChannel, sameId } from './account-channels';
-import { RealtimeClient } from './realtime.client';
+import { RealtimeClient, type SocketFactory, loadSocketIo } from './realtime.client';
+import { expectNothingFor } from '../../../../server/test/helpers/waiting';
 
 type Account = Awaited<ReturnType<typeof createTestUser>>;
 
@@ -166,6 +167,58 @@ describe('the account channels', () => {
     await marker(b);
     expect(b.of('config-change')).toEqual([{ banner: true }]);
     expect(b.of('post-channel')).toHaveLength(1);
+  });
+});
+
+describe('a client fetched with the first connection', () => {
+  /** A client whose Socket.IO arrives when `arrive` is called, as over a slow link. */
+  function slowClient() {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((r) => (arrive = r));
+    const c = new RealtimeClient(async (): Promise<SocketFactory> => {
+      await arrived;
+      return loadSocketIo();
+    });
+    clients.push(c);
+    return { c, arrive };
+  }
+
+  it('asks for the channels listened to meanwhile once it has connected, and relays their events', async () => {
+    const { c, arrive } = slowClient();
+    const b = bus();
+    void c.connect(url, alice.token);
+    const answers = listenAccountChannels(c, alice.user.id, b.events);
+    expect(c.socket).toBeUndefined();
+    arrive();
+    expect((await answers).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(c.socket?.connected).toBe(true);
+    await marker(b);
+    expect(serverSockets()).toBe(1);
+  });
+
+  it('opens nothing when it was disconnected, or connected again, before the client came', async () => {
+    const dropped = slowClient();
+    void dropped.c.connect(url, alice.token);
+    const waiting = dropped.c.listen('posts', '.post.event', () => {});
+    dropped.c.disconnect();
+    dropped.arrive();
+    await expect(waiting).resolves.toMatchObject({ status: 0, error: 'disconnected' });
+
+    const again = slowClient();
+    const b = bus();
+    const first = again.c.connect(url, bob.token);
+    const second = again.c.connect(url, alice.token);
+    const answers = listenAccountChannels(again.c, alice.user.id, b.events);
+    again.arrive();
+    await Promise.all([first, second]);
+    expect((await answers).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    await expectNothingFor(200, () => {
+      expect(dropped.c.socket).toBeUndefined();
+      // one connection: the second's, with the second token
+      expect(serverSockets()).toBe(1);
+    });
+    const [onServer] = broadcast.io.of('/').sockets.values();
+    expect(onServer!.data.accountId).toBe(alice.user.id);
   });
 });
 
