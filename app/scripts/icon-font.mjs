@@ -40,19 +40,24 @@ export async function keepUsedGlyphs(css, sources) {
   return result.css;
 }
 
-/** Writes the trimmed stylesheet, its font addresses pointing at the package's fonts; gives its path. */
-export async function writeIconFont() {
+/** The trimmed stylesheet, its font addresses pointing at the package's fonts from ICON_FONT_DIR. */
+export async function iconFontCss() {
   const pkg = fontAwesomeDir();
   const css = readFileSync(path.join(pkg, 'css', 'font-awesome.css'), 'utf8');
-  const sources = sourceFiles().map((f) => readFileSync(f, 'utf8'));
-  const kept = await keepUsedGlyphs(css, sources);
-  const fonts = path.relative(ICON_FONT_DIR, path.join(pkg, 'fonts')).split(path.sep).join('/');
-  mkdirSync(ICON_FONT_DIR, { recursive: true });
-  writeFileSync(
-    ICON_FONT_CSS,
-    `/* written by scripts/icon-font.mjs from font-awesome ${JSON.parse(readFileSync(path.join(pkg, 'package.json'), 'utf8')).version} */\n` +
-      kept.replaceAll('../fonts/', `${fonts}/`),
+  const kept = await keepUsedGlyphs(
+    css,
+    sourceFiles().map((f) => readFileSync(f, 'utf8')),
   );
+  const fonts = path.relative(ICON_FONT_DIR, path.join(pkg, 'fonts')).split(path.sep).join('/');
+  const version = JSON.parse(readFileSync(path.join(pkg, 'package.json'), 'utf8')).version;
+  return `/* written by scripts/icon-font.mjs from font-awesome ${version} */\n${kept.replaceAll('../fonts/', `${fonts}/`)}`;
+}
+
+/** Writes the trimmed stylesheet; gives its path. */
+export async function writeIconFont() {
+  const css = await iconFontCss();
+  mkdirSync(ICON_FONT_DIR, { recursive: true });
+  writeFileSync(ICON_FONT_CSS, css);
   return ICON_FONT_CSS;
 }
 

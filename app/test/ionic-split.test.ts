@@ -2,7 +2,11 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import * as ionic from '@ionic/angular/standalone';
 import { describe, expect, it } from 'vitest';
-import { SPLIT_DIR, splitProxies } from '../scripts/ionic-split.mjs';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic-split/ModalController';
+import { PopoverController } from '@ionic-split/PopoverController';
+import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
+import { ROOT_CONTROLLERS, SPLIT_DIR, splitProxies, trimProvideIonicAngular } from '../scripts/ionic-split.mjs';
 
 const modules = readdirSync(SPLIT_DIR)
   .filter((f) => f.endsWith('.mjs'))
@@ -56,5 +60,33 @@ describe('the split Ionic entry', () => {
     ]);
     expect(blocks[1]!.code).not.toContain('sourceMappingURL');
     expect(() => splitProxies('export {};')).toThrow(/layout/);
+  });
+
+  it('provides the modal and popover controllers at the root, once each, and no longer through provideIonicAngular', () => {
+    const source = readFileSync(path.join(SPLIT_DIR, 'provideIonicAngular.mjs'), 'utf8');
+    for (const name of ROOT_CONTROLLERS) expect(source, name).not.toMatch(new RegExp(`\\b${name}\\b`));
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md' })] });
+    for (const type of [ModalController, PopoverController]) {
+      const made = TestBed.inject(type);
+      expect(made).toBeInstanceOf(type);
+      expect(TestBed.inject(type)).toBe(made);
+    }
+  });
+
+  it('refuses to trim a provideIonicAngular that no longer names both controllers as expected', () => {
+    const source = [
+      "import { ModalController } from './modal-controller';",
+      "import { PopoverController } from './popover-controller';",
+      'export const provideIonicAngular = () => makeEnvironmentProviders([',
+      '        AngularDelegate,',
+      '        ModalController,',
+      '        PopoverController,',
+      ']);',
+    ].join('\n');
+    const trimmed = trimProvideIonicAngular(source);
+    expect(trimmed).toContain('AngularDelegate,');
+    expect(trimmed).not.toMatch(/ModalController|PopoverController/);
+    expect(() => trimProvideIonicAngular(source.replace('        PopoverController,\n', ''))).toThrow(/PopoverController/);
   });
 });

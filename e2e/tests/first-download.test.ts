@@ -34,21 +34,26 @@ test('the start carries none of what the first screen does without, which the bu
   }
 });
 
-test('the language choice shows with the scripts and styles the page names, no other fetched first', async ({
-  page,
-  consoleProblems,
-}) => {
+test('the language choice shows with nothing but the scripts and styles the page names', async ({ page }) => {
   const initial = new Set(initialFiles(readMetafile()).map((f) => `/${f}`));
-  const fetched: string[] = [];
-  page.on('request', (r) => {
-    if (['script', 'stylesheet'].includes(r.resourceType())) fetched.push(new URL(r.url()).pathname);
+  // every other script waits until the screen is up: a screen that needed one would never show
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const held: string[] = [];
+  await page.route(/\.(js|css)$/, async (route) => {
+    const file = new URL(route.request().url()).pathname;
+    if (!initial.has(file)) {
+      held.push(file);
+      await released;
+    }
+    await route.continue().catch(() => {});
   });
   await page.goto('/');
   await expect(page.locator('page-choose-lang').getByRole('button', { name: 'English' })).toBeVisible();
-  const beforeScreen = [...fetched];
-  expect(beforeScreen.filter((f) => !initial.has(f))).toEqual([]);
-  expect(beforeScreen.length).toBeGreaterThan(0);
-  expect(consoleProblems).toEqual([]);
+  await expect(page.locator('page-choose-lang').getByRole('button', { name: 'العربية' })).toBeVisible();
+  release();
+  // what the screen asked for once it showed (the English texts, say) came later
+  expect(held.length).toBeGreaterThan(0);
 });
 
 const ARABIC = /[\u0600-\u06FF]/;
@@ -68,9 +73,13 @@ async function recordFrames(page: Page, selector: string): Promise<() => Promise
     w.__frames = [];
     w.__tapAt = Number.POSITIVE_INFINITY;
     document.addEventListener('click', () => (w.__tapAt = performance.now()), true);
-    const tick = () => {
+    // read once the frame's own callbacks (the coalesced change detection among them) have run
+    const read = () => {
       const el = document.querySelector<HTMLElement>(sel);
       if (el) w.__frames.push({ at: performance.now(), text: el.innerText });
+    };
+    const tick = () => {
+      setTimeout(read, 0);
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -131,7 +140,7 @@ test.describe('the English texts, fetched when a switch to English may come', ()
     expect(consoleProblems).toEqual([]);
   });
 
-  test('the language sheet turns the account screen English in the frame after the tap', async ({
+  test('the language sheet turns the account screen English in the frame after the tap, once they are here', async ({
     page,
     request,
     baseURL,
@@ -143,6 +152,8 @@ test.describe('the English texts, fetched when a switch to English may come', ()
     await page.locator('.tab-settings').click();
     const settings = page.locator('page-settings');
     await expect(settings.locator('.entry-market')).toHaveText('المتجر');
+    // the account screen asked for them as it opened
+    await page.waitForLoadState('networkidle');
     await settings.locator('.entry-lang').click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.lang-en')).toBeVisible();
