@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import * as ionic from '@ionic/angular/standalone';
 import { describe, expect, it } from 'vitest';
+import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic-split/ModalController';
 import { PopoverController } from '@ionic-split/PopoverController';
@@ -67,7 +68,7 @@ describe('the split Ionic entry', () => {
     for (const name of ROOT_CONTROLLERS) expect(source, name).not.toMatch(new RegExp(`\\b${name}\\b`));
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md' })] });
-    for (const type of [ModalController, PopoverController]) {
+    for (const type of [ModalController, PopoverController] as Type<unknown>[]) {
       const made = TestBed.inject(type);
       expect(made).toBeInstanceOf(type);
       expect(TestBed.inject(type)).toBe(made);
