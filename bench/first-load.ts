@@ -18,7 +18,8 @@
 //
 //   node --import tsx bench/first-load.ts
 //   BENCH_FIRST_LOAD_RUNS=3 CHROMIUM_PATH=/usr/bin/chromium BENCH_PEER_DIR=/path/to/www
-//   BENCH_FIRST_LOAD_TRACE=1   one returning start only, with its requests in order and their times
+//   BENCH_FIRST_LOAD_TRACE=1   one returning start only, with its requests in order and their times,
+//                              and where the main thread spent its time until the first card
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -240,6 +241,31 @@ function traceRequests(cdp: CDPSession) {
   };
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Where the main thread spent its time until the screen was ready: self time by function and by file. */
+function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const byFunction = new Map<string, number>();
+  const byFile = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const file = frame.url ? new URL(frame.url).pathname : `(${frame.functionName || 'native'})`;
+    const fn = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + ms);
+    byFile.set(file, (byFile.get(file) ?? 0) + ms);
+  });
+  const top = (m: Map<string, number>, n: number) =>
+    [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => [k, `${v.toFixed(0)} ms`]);
+  printTable(['self time by file', ''], top(byFile, 15));
+  printTable(['self time by function', ''], top(byFunction, 25));
+}
+
 /** One measured start of `page`, throttled, until `ready` shows. */
 /**
  * The page's throttling does not reach the service worker, whose fetches go out at full speed: the
@@ -291,10 +317,16 @@ async function measure(
     bytes += e.encodedDataLength;
     requests++;
   });
+  if (traced) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
   const started = Date.now();
   await page.goto(url, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
   await page.locator(ready).first().waitFor({ timeout: STEP_TIMEOUT_MS });
   const readyMs = Date.now() - started;
+  const profile = traced ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
   const { fcpMs, tbtMs, blockingMs } = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
     const now = performance.now();
@@ -314,6 +346,7 @@ async function measure(
   if (traced) {
     traced.print(readyMs);
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
+    if (profile) printProfile(profile);
     console.log(`  long tasks (start+duration ms): ${tasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' ')}`);
   }
   await cdp.detach().catch(() => {});
