@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import type { IncomingMessage } from 'node:http';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 import { SharedLimitStore } from '../cluster/limits.js';
 import { ApiError } from '../errors.js';
 import { originAllowed, type Settings } from '../settings.js';
@@ -54,6 +54,30 @@ export function storageSources(client: ClientRuntimeSettings): string[] {
   return originAndTwin(client.STORAGE_URL).slice(0, 1);
 }
 
+/** Answers a browser may show as a page of their own (and so run a script in). */
+const DOCUMENT_TYPE = /^\s*(?:text\/html|application\/xhtml\+xml|image\/svg\+xml|(?:text|application)\/xml)\b/i;
+
+/** Headers that matter only for a page shown in the browser, not for data read by a script. */
+const PAGE_ONLY_OFF = {
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xXssProtection: false,
+} as const;
+
+/** The headers every answer already carries, not set twice on a page. */
+const EVERY_ANSWER_OFF = {
+  crossOriginResourcePolicy: false,
+  referrerPolicy: false,
+  strictTransportSecurity: false,
+  xContentTypeOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  crossOriginEmbedderPolicy: false,
+  xPoweredBy: false,
+} as const;
+
 /** Security headers (with a CSP the Ionic app runs under) and CORS for the app's origins. */
 export const securityPlugin = fp<{ settings: Settings; client: ClientBuild }>(
   async (app, { settings, client }) => {
@@ -63,9 +87,13 @@ export const securityPlugin = fp<{ settings: Settings; client: ClientBuild }>(
       return own ? [own, publicHost] : [publicHost];
     };
 
-    await app.register(fastifyHelmet, {
-      global: true,
+    // built once: the plugin would build its middleware again for every answer
+    const everyAnswer = helmet({
+      contentSecurityPolicy: false,
+      ...PAGE_ONLY_OFF,
       crossOriginResourcePolicy: { policy: 'same-origin' },
+    });
+    const pageOnly = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -92,6 +120,25 @@ export const securityPlugin = fp<{ settings: Settings; client: ClientBuild }>(
           connectSrc: ["'self'", (req) => realtimeSources(client.settings, hostFor(req as IncomingMessage)).join(' ')],
         },
       },
+      ...EVERY_ANSWER_OFF,
+    });
+    const done = (err?: unknown) => {
+      if (err) throw err;
+    };
+
+    app.addHook('onRequest', (request, reply, next) => {
+      everyAnswer(request.raw, reply.raw, done);
+      next();
+    });
+    // the policy and the headers that only concern a page the browser shows; an answer that set its
+    // own policy (stored media) keeps it
+    app.addHook('onSend', (_request, reply, payload, next) => {
+      if (DOCUMENT_TYPE.test(String(reply.getHeader('content-type') ?? '')) && !reply.hasHeader('content-security-policy')) {
+        const headers: Record<string, string> = {};
+        pageOnly(_request.raw, { setHeader: (name: string, value: string) => (headers[name] = value), removeHeader: () => {} } as never, done);
+        reply.headers(headers);
+      }
+      next(null, payload);
     });
 
     await app.register(fastifyCors, {

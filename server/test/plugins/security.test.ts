@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultCorsOrigins } from '../../src/settings.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -146,16 +149,65 @@ describe.skipIf(!redisBinary)('rate limits with REDIS_URL', () => {
   });
 });
 
+// What a page shown in the browser needs; data read by the app's scripts goes without it.
+const PAGE_HEADERS = ['content-security-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-xss-protection'];
+const EVERY_ANSWER = {
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+};
+
 describe('security headers', () => {
-  it('are set on API answers', async () => {
-    const server = await startTestServer();
-    try {
-      const res = await fetch(`${server.url}/api/config`, { method: 'POST' });
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
-      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
-    } finally {
-      await server.close();
-    }
+  let dir: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tarvik-headers-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><html><head><script>var a = 1;</script></head><body></body></html>');
+    await writeFile(join(dir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    await writeFile(join(dir, 'main-EF2FTKRJ.js'), 'console.log(1)');
+    server = await startTestServer({ clientDir: dir, socketPort: 0 });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const headersOf = (res: Response) => Object.fromEntries(res.headers);
+
+  it.each([
+    ['the app page', 'GET', '/'],
+    ['a shared post link', 'GET', '/p/12sabc'],
+    ['an SVG picture, a document of its own when opened', 'GET', '/assets/logo.svg'],
+  ])('give %s the page policy with the hashes of its scripts and the page-only headers', async (_what, method, path) => {
+    const headers = headersOf(await fetch(`${server.url}${path}`, { method }));
+    expect(headers).toMatchObject({
+      ...EVERY_ANSWER,
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-xss-protection': '0',
+    });
+    const csp = headers['content-security-policy']!;
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(csp).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:\d+/);
+  });
+
+  it.each([
+    ['an API answer', 'POST', '/api/config', 200],
+    ['an API error', 'GET', '/api/nothing', 404],
+    ['a script of the build', 'GET', '/main-EF2FTKRJ.js', 200],
+  ])('give %s the headers of every answer and none of the page-only ones', async (_what, method, path, status) => {
+    const res = await fetch(`${server.url}${path}`, { method });
+    expect(res.status).toBe(status);
+    const headers = headersOf(res);
+    expect(headers).toMatchObject(EVERY_ANSWER);
+    for (const name of PAGE_HEADERS) expect(headers[name], name).toBeUndefined();
   });
 });
