@@ -59,7 +59,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   // the connections' first bytes and the broadcasts' packets cross as binary
   cluster.setupPrimary({ serialization: 'advanced' });
   setupClusterAdapter();
-  serveSharedLimits(cluster);
+  serveSharedLimits(cluster, () => settings.workers);
   const broadcastHttp = createServer();
   setupSticky(broadcastHttp, { loadBalancingMethod: 'least-connection' });
   await new Promise<void>((resolve, reject) => {
