@@ -28,6 +28,7 @@ const AUTHOR_COLUMNS = [
   'admin_block_user',
 ] as const;
 type AuthorColumns = Pick<UserRow, (typeof AUTHOR_COLUMNS)[number]>;
+const AUTHOR_SELECT = sql.raw(AUTHOR_COLUMNS.map((c) => `users.${c} AS author_${c}`).join(', '));
 
 export type PostWithAuthor = PostRow & {
   author: AuthorColumns & { id: number };
@@ -36,6 +37,48 @@ export type PostWithAuthor = PostRow & {
   /** the viewer's vote, 0 without one */
   my_vote?: 1 | -1 | 0;
 };
+
+/** The post columns a post's record is made of (services/records.ts); a page reads no others. */
+const RECORD_COLUMNS = [
+  'id',
+  'user_id',
+  'type',
+  'data',
+  'media_path',
+  'media_from_camera',
+  'media_duration',
+  'media_mime',
+  'media_preview_path',
+  'lat',
+  'lng',
+  'country',
+  'country_code',
+  'points',
+  'comments_count',
+  'reports_count',
+  'close_comments',
+  'pin_at',
+  'pin_until',
+  'full_style',
+  'created_at',
+  'shorten',
+] as const;
+
+/** A post as its record needs it, with its author and what the viewer did with it. */
+export type PostForRecord = Pick<PostRow, (typeof RECORD_COLUMNS)[number]> &
+  Pick<PostWithAuthor, 'author' | 'is_favorite' | 'notify' | 'my_vote'>;
+
+/** A row as the statement of `forRecords` reads it. */
+type RecordSelectRow = Pick<PostRow, (typeof RECORD_COLUMNS)[number]> & {
+  [K in (typeof AUTHOR_COLUMNS)[number] as `author_${K}`]: UserRow[K];
+} & { fav: unknown; notify_on: unknown; viewer_vote: unknown };
+
+const RECORD_SELECT = sql.raw(RECORD_COLUMNS.map((c) => `posts.${c}`).join(', '));
+
+function viewerVote(value: unknown): 1 | -1 | 0 {
+  const vote = Number(value ?? 0);
+  return vote === 1 || vote === -1 ? vote : 0;
+}
 
 const SHORTEN_ALPHABET = 'abcdefghijkmnopqrtuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const SHORTEN_LENGTH = 8;
@@ -133,16 +176,7 @@ export class PostsRepository {
     db: Executor = this.db,
   ): Promise<PostWithAuthor[]> {
     if (ids.length === 0) return [];
-    // written out: this runs for every list answered, and a plain statement costs least to build
-    const authorColumns = sql.join(AUTHOR_COLUMNS.map((c) => sql.raw(`users.${c} AS author_${c}`)));
-    const result = await sql<Record<string, unknown>>`
-      SELECT posts.*, ${authorColumns},
-        EXISTS (SELECT 1 FROM favorites WHERE favorites.post_id = posts.id AND favorites.user_id = ${viewerId ?? 0}) AS fav,
-        EXISTS (SELECT 1 FROM post_notify WHERE post_notify.post_id = posts.id AND post_notify.user_id = posts.user_id) AS notify_on,
-        (SELECT post_votes.value FROM post_votes WHERE post_votes.post_id = posts.id AND post_votes.user_id = ${viewerId ?? 0}) AS viewer_vote
-      FROM posts INNER JOIN users ON users.id = posts.user_id
-      WHERE posts.id IN (${sql.join([...ids])})`.execute(db);
-    const rows = result.rows;
+    const rows = await this.readWithAuthors(sql`posts.*`, ids, viewerId, db);
     const byId = new Map<number, PostWithAuthor>();
     // every row has the same columns: sorted into the post's and the author's once
     const columns = rows.length > 0 ? Object.keys(rows[0]!) : [];
@@ -153,16 +187,84 @@ export class PostsRepository {
       const post: Record<string, unknown> = {};
       for (const [key, name] of authorKeys) author[name] = r[key];
       for (const key of postKeys) post[key] = r[key];
-      const vote = Number(r.viewer_vote ?? 0);
-      byId.set(r.id as number, {
-        ...(post as PostRow),
-        author: author as PostWithAuthor['author'],
-        is_favorite: Boolean(Number(r.fav)),
-        notify: Boolean(Number(r.notify_on)),
-        my_vote: vote === 1 || vote === -1 ? vote : 0,
-      });
+      post.author = author;
+      post.is_favorite = Boolean(Number(r.fav));
+      post.notify = Boolean(Number(r.notify_on));
+      post.my_vote = viewerVote(r.viewer_vote);
+      byId.set(r.id as number, post as PostWithAuthor);
     }
     return ids.map((id) => byId.get(id)).filter((p): p is PostWithAuthor => p !== undefined);
+  }
+
+  /**
+   * Posts in the order of `ids` with only what their records need: a page of the feed. Each row is
+   * built in one step, with the same shape every time, and nothing else is read or copied.
+   */
+  async forRecords(ids: readonly number[], viewerId: number | null, db: Executor = this.db): Promise<PostForRecord[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.readWithAuthors(RECORD_SELECT, ids, viewerId, db);
+    const byId = new Map<number, PostForRecord>();
+    for (const r of rows as unknown as RecordSelectRow[]) {
+      byId.set(r.id, {
+        id: r.id,
+        user_id: r.user_id,
+        type: r.type,
+        data: r.data,
+        media_path: r.media_path,
+        media_from_camera: r.media_from_camera,
+        media_duration: r.media_duration,
+        media_mime: r.media_mime,
+        media_preview_path: r.media_preview_path,
+        lat: r.lat,
+        lng: r.lng,
+        country: r.country,
+        country_code: r.country_code,
+        points: r.points,
+        comments_count: r.comments_count,
+        reports_count: r.reports_count,
+        close_comments: r.close_comments,
+        pin_at: r.pin_at,
+        pin_until: r.pin_until,
+        full_style: r.full_style,
+        created_at: r.created_at,
+        shorten: r.shorten,
+        author: {
+          id: r.user_id,
+          banned: r.author_banned,
+          is_supervisor: r.author_is_supervisor,
+          supervisor_private: r.author_supervisor_private,
+          supervisor_remove_post: r.author_supervisor_remove_post,
+          supervisor_remove_comment: r.author_supervisor_remove_comment,
+          supervisor_block_user: r.author_supervisor_block_user,
+          is_admin: r.author_is_admin,
+          admin_private: r.author_admin_private,
+          admin_remove_post: r.author_admin_remove_post,
+          admin_remove_comment: r.author_admin_remove_comment,
+          admin_block_user: r.author_admin_block_user,
+        },
+        is_favorite: Boolean(Number(r.fav)),
+        notify: Boolean(Number(r.notify_on)),
+        my_vote: viewerVote(r.viewer_vote),
+      });
+    }
+    const out: PostForRecord[] = [];
+    for (const id of ids) {
+      const row = byId.get(id);
+      if (row) out.push(row);
+    }
+    return out;
+  }
+
+  private async readWithAuthors(columns: ReturnType<typeof sql.raw>, ids: readonly number[], viewerId: number | null, db: Executor) {
+    // written out: this runs for every list answered, and a plain statement costs least to build
+    const result = await sql<Record<string, unknown>>`
+      SELECT ${columns}, ${AUTHOR_SELECT},
+        EXISTS (SELECT 1 FROM favorites WHERE favorites.post_id = posts.id AND favorites.user_id = ${viewerId ?? 0}) AS fav,
+        EXISTS (SELECT 1 FROM post_notify WHERE post_notify.post_id = posts.id AND post_notify.user_id = posts.user_id) AS notify_on,
+        (SELECT post_votes.value FROM post_votes WHERE post_votes.post_id = posts.id AND post_votes.user_id = ${viewerId ?? 0}) AS viewer_vote
+      FROM posts INNER JOIN users ON users.id = posts.user_id
+      WHERE posts.id IN (${sql.join([...ids])})`.execute(db);
+    return result.rows;
   }
 
   async count(): Promise<number> {

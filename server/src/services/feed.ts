@@ -72,7 +72,7 @@ export class FeedService {
 
     const result = await this.repos.feed.page(query);
     const now = nowUtc();
-    const rows = await this.repos.posts.withAuthors(result.ids, viewer.id);
+    const rows = await this.repos.posts.forRecords(result.ids, viewer.id);
     return { records: rows.map((row) => this.records.post(row, viewer, now)), total: result.total };
   }
 }

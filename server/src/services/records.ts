@@ -1,7 +1,7 @@
 import type { CommentRecord, FullStyle, PostRecord } from '@tarvik/contract';
 import type { CommentRow } from '../repositories/comments.js';
 import type { UserRow } from '../repositories/database.js';
-import type { PostRow, PostWithAuthor } from '../repositories/posts.js';
+import type { PostForRecord, PostRow } from '../repositories/posts.js';
 import { nowUtc } from '../time.js';
 import { toAuthorRecord } from './accounts.js';
 import { authorView, type Pseudonyms, type Viewer } from './privacy.js';
@@ -36,12 +36,12 @@ export class Records {
     private readonly urlFor: UrlFor,
   ) {}
 
-  post(row: PostWithAuthor, viewer: Viewer | null, now = nowUtc()): PostRecord {
+  post(row: PostForRecord, viewer: Viewer | null, now = nowUtc()): PostRecord {
     const seen = authorView(viewer, { threadId: row.id, authorId: row.user_id, lat: row.lat, lng: row.lng }, this.pseudonyms);
     return {
       id: row.id,
       user_id: seen.user_id,
-      user: toAuthorRecord({ ...row.author } as UserRow, seen.knowsAuthor, seen.user_id),
+      user: toAuthorRecord(row.author as UserRow, seen.knowsAuthor, seen.user_id),
       type: row.type,
       data: row.data,
       media: row.media_path
