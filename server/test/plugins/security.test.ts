@@ -176,14 +176,18 @@ describe('security headers', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const headersOf = (res: Response) => Object.fromEntries(res.headers);
+  // the body read to its end: an answer left unread keeps its connection busy and the server open
+  const headersOf = async (res: Response) => {
+    await res.arrayBuffer();
+    return Object.fromEntries(res.headers);
+  };
 
   it.each([
     ['the app page', 'GET', '/'],
     ['a shared post link', 'GET', '/p/12sabc'],
     ['an SVG picture, a document of its own when opened', 'GET', '/assets/logo.svg'],
   ])('give %s the page policy with the hashes of its scripts and the page-only headers', async (_what, method, path) => {
-    const headers = headersOf(await fetch(`${server.url}${path}`, { method }));
+    const headers = await headersOf(await fetch(`${server.url}${path}`, { method }));
     expect(headers).toMatchObject({
       ...EVERY_ANSWER,
       'cross-origin-opener-policy': 'same-origin',
@@ -206,7 +210,7 @@ describe('security headers', () => {
   ])('give %s the headers of every answer and none of the page-only ones', async (_what, method, path, status) => {
     const res = await fetch(`${server.url}${path}`, { method });
     expect(res.status).toBe(status);
-    const headers = headersOf(res);
+    const headers = await headersOf(res);
     expect(headers).toMatchObject(EVERY_ANSWER);
     for (const name of PAGE_HEADERS) expect(headers[name], name).toBeUndefined();
   });
