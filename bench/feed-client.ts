@@ -22,7 +22,7 @@ import { buildApp } from '../server/src/app.ts';
 import { startBroadcast } from '../server/src/realtime/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { printTable, root, saveResult } from './lib/common.mjs';
-import { chromiumPath, freePort, median } from './lib/browser.ts';
+import { chromiumPath, freePort, median, storeAccount } from './lib/browser.ts';
 
 const RUNS = Number(process.env.BENCH_FEED_RUNS ?? 3);
 const POSTS = Number(process.env.BENCH_FEED_POSTS ?? 500);
@@ -92,33 +92,6 @@ const PROBE = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-async function signIn(page: Page, user: Record<string, unknown>, token: string): Promise<void> {
-  await page.route('**/bench-store-setup', (r) =>
-    r.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
-  );
-  await page.goto('/bench-store-setup');
-  await page.evaluate(
-    async ({ user, token }) => {
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const req = indexedDB.open('__mydb', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('_ionickv');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('_ionickv', 'readwrite');
-        tx.objectStore('_ionickv').put({ ...user, api_token: token }, 'user');
-        tx.objectStore('_ionickv').put(true, 'second_use');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { user, token },
-  );
-  await page.unroute('**/bench-store-setup');
-}
-
 /** Waits for the watched number of cards; on a timeout says how far the page got. */
 async function waitForCards(page: Page, what: string): Promise<void> {
   try {
@@ -176,7 +149,7 @@ async function oneRun(
       if (m.type() === 'error' && !m.text().includes('Content Security Policy'))
         console.error('  page console:', m.text());
     });
-    await signIn(page, viewer.user, viewer.token);
+    await storeAccount(page, baseURL, viewer);
     await page.addInitScript({ content: PROBE });
     // Start-up loads the feed once or twice (its "load-posts" and the tab's first showing): those
     // loads get an empty page. The measured one is a full load the user asks for by applying the

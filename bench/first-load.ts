@@ -29,7 +29,7 @@ import { type Browser, type BrowserContext, type CDPSession, type Page, chromium
 import { buildApp as buildClient } from '../scripts/build-app.mjs';
 import { buildServer } from '../scripts/build-server.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
-import { chromiumPath, freePort, median } from './lib/browser.ts';
+import { chromiumPath, freePort, median, storeAccount } from './lib/browser.ts';
 import { serveStatic } from './lib/static-server.ts';
 
 const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 3);
@@ -90,35 +90,6 @@ async function seedAccount(baseURL: string): Promise<{ user: unknown; token: str
     if (!res.ok) throw new Error(`post not made: ${res.status} ${await res.text()}`);
   }
   return body.data;
-}
-
-/** Puts the account in the app's store of `page`'s origin, as a finished first run leaves it. */
-async function storeAccount(page: Page, baseURL: string, account: { user: unknown; token: string }) {
-  await page.route('**/bench-store-setup', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
-  );
-  await page.goto(new URL('bench-store-setup', baseURL).href);
-  await page.evaluate(async ({ user, token }) => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('__mydb', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('_ionickv');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('_ionickv', 'readwrite');
-      const store = tx.objectStore('_ionickv');
-      store.put({ ...(user as object), api_token: token, lang: 'ar' }, 'user');
-      store.put(true, 'second_use');
-      store.put('ar', 'lang');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    // every start leaves the interface language for the page's shell
-    localStorage.setItem('tarvik-lang', 'ar');
-  }, account);
-  await page.unroute('**/bench-store-setup');
 }
 
 /** Waits until the service worker controls the page and holds every file of the app's group. */

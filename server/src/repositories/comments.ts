@@ -2,6 +2,7 @@ import { sql, type Selectable, type Transaction } from 'kysely';
 import type { CommentsTable, Database, Db, UserRow } from './database.js';
 import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
 import { newShorten, type AccountCounters, type ReportResult } from './posts.js';
+import { unusedMedia } from './media.js';
 import { castVote, type VoteResult } from './votes.js';
 import { NotificationsRepository } from './notifications.js';
 
@@ -289,23 +290,7 @@ export class CommentsRepository {
         .where('id', '=', comment.user_id)
         .returning(COUNTER_COLUMNS)
         .executeTakeFirst();
-      const orphanedMedia: string[] = [];
-      if (comment.media_path) {
-        const path = comment.media_path;
-        const inPosts = await trx
-          .selectFrom('posts')
-          .select('id')
-          .where('media_path', '=', path)
-          .limit(1)
-          .executeTakeFirst();
-        const inComments = await trx
-          .selectFrom('comments')
-          .select('id')
-          .where('media_path', '=', path)
-          .limit(1)
-          .executeTakeFirst();
-        if (!inPosts && !inComments) orphanedMedia.push(path);
-      }
+      const orphanedMedia = comment.media_path ? await unusedMedia(trx, [comment.media_path]) : [];
       return {
         comment,
         commentsCount: post?.comments_count ?? 0,

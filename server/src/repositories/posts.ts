@@ -6,6 +6,7 @@ import type { Database, Db, PostsTable, PostType, UserRow } from './database.js'
 import type { FeedColumns } from './feed.js';
 import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
 import { NotificationsRepository } from './notifications.js';
+import { unusedMedia } from './media.js';
 import { castVote, type VoteResult } from './votes.js';
 
 export type PostRow = Selectable<PostsTable>;
@@ -598,26 +599,11 @@ export class PostsRepository {
           .execute();
       }
 
-      const paths = [
-        ...new Set([post.media_path, ...comments.map((c) => c.media_path)].filter((p): p is string => !!p)),
-      ];
+      const orphanedMedia = await unusedMedia(
+        trx,
+        [post.media_path, ...comments.map((c) => c.media_path)].filter((p): p is string => !!p),
+      );
       const preview = post.media_preview_path;
-      const orphanedMedia: string[] = [];
-      for (const path of paths) {
-        const inPosts = await trx
-          .selectFrom('posts')
-          .select('id')
-          .where('media_path', '=', path)
-          .limit(1)
-          .executeTakeFirst();
-        const inComments = await trx
-          .selectFrom('comments')
-          .select('id')
-          .where('media_path', '=', path)
-          .limit(1)
-          .executeTakeFirst();
-        if (!inPosts && !inComments) orphanedMedia.push(path);
-      }
       // a preview belongs to its post alone
       if (preview) orphanedMedia.push(preview);
       return { post, author: author ?? null, commenters, orphanedMedia, notified };
