@@ -547,7 +547,7 @@ export class FeedRepository {
     // taken before anything is read: a write meanwhile leaves what is read already out of date
     const stamp = this.writes?.stamp() ?? null;
     const counts = await this.countsOf(query, stamp);
-    const { total, pins: pinCount } = counts;
+    const { total } = counts;
     const offset = (query.page - 1) * query.pageSize;
     if (offset >= total) return { ids: [], total };
     // while the database is unchanged a page is the same ids: read once, then kept with the counts
