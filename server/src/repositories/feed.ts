@@ -211,7 +211,7 @@ interface Counts {
   pages: Map<string, readonly number[]> | null;
 }
 /** Pages kept per narrowing; the oldest go first. */
-const PAGES_PER_NARROWING = 50;
+const PAGES_PER_NARROWING = 10;
 /** Narrowings with more active pins than this read them page by page. */
 const PIN_LIST_MAX = 100;
 /** Boxes holding more rows than this are counted band by band (see `count`). */
