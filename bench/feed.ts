@@ -6,8 +6,11 @@
 // read of a post, so the figures show what the narrowing and ordering cost on top of the rest. Each
 // feed request runs under load (BENCH_CONNECTIONS, default 20) and alone (one connection). The goals
 // at the largest size: p99 at most 10 ms with 20 connections and 5 ms with one, and a throughput
-// of at least 30% of the baseline's. Last, beside them and not a goal: "nearest" while posts are
-// written (BENCH_FEED_WRITES_PER_SECOND, default 10), where kept totals are counted again.
+// of at least 30% of the baseline's. Each row repeats one account's request: while nothing is
+// written, every worker reads a page's ids and total once and then serves them kept, so the rows
+// measure a kept page (its 20 posts still read for each request). Last, beside them and not a goal:
+// "nearest" while posts are written (BENCH_FEED_WRITES_PER_SECOND, default 10): after each write
+// every worker counts the total and reads the page again.
 //
 // With DATABASE_URL naming a PostgreSQL server (a user that may create databases), each size runs on
 // SQLite and on a fresh PostgreSQL database made there for the run and dropped after, side by side.
@@ -282,7 +285,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `  (not a goal: the last row reads while ${r.written.posts} posts were written through the API` +
-        `${r.written.failed > 0 ? `, ${r.written.failed} writes refused` : ''}; after a write the totals are counted again)`,
+        `${r.written.failed > 0 ? `, ${r.written.failed} writes refused` : ''}; after a write each worker counts the totals and reads the page again)`,
     );
     const failed = [...r.rows.map((x) => x.figures), r.one, r.written.figures].some((f) => f.non2xx > 0 || f.errors > 0 || f.timeouts > 0);
     if (failed) {

@@ -18,7 +18,7 @@ import {
 import pg from 'pg';
 import { dialectOf } from '../migrations/helpers.js';
 import { migrationProvider } from '../migrations/index.js';
-import type { Database, Db } from '../repositories/database.js';
+import { ROWS_AS_LISTS, type Database, type Db } from '../repositories/database.js';
 import { WriteCounter, writeCounters } from '../repositories/writes.js';
 import type { Settings } from '../settings.js';
 
@@ -62,7 +62,8 @@ export const STATEMENT_CACHE_SIZE = 500;
 /**
  * The connection as Kysely's driver uses it, each statement text compiled once and kept: compiling
  * a page's statements cost more than running them. A kept statement still being read (a stream)
- * is not handed out again; a fresh one is compiled instead.
+ * is not handed out again; a fresh one is compiled instead. A text ending with `ROWS_AS_LISTS`
+ * gives its rows as lists of values.
  */
 export function keepingStatements(sqlite: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqliteDatabase & { readonly inTransaction: boolean } {
   const kept = new Map<string, SqliteDatabase.Statement>();
@@ -79,6 +80,7 @@ export function keepingStatements(sqlite: SqliteDatabase.Database, size = STATEM
         return hit;
       }
       const statement = sqlite.prepare(text);
+      if (statement.reader && text.endsWith(ROWS_AS_LISTS)) statement.raw(true);
       kept.delete(text);
       if (kept.size >= size) kept.delete(kept.keys().next().value!);
       kept.set(text, statement);

@@ -460,6 +460,18 @@ export type StyleRow = Selectable<StylesTable>;
 /** The database as the app uses it: every table of the current schema. */
 export type Db = Kysely<Database>;
 
+/**
+ * Ends the text of a statement whose rows are taken as lists of their values, in the order of its
+ * columns: on SQLite the driver then builds no object per row, which for a page of wide rows costs
+ * more than reading them. Read such rows through `valuesOf` (PostgreSQL still gives objects).
+ */
+export const ROWS_AS_LISTS = ' /* rows as lists */';
+
+/** A row of a statement ending with `ROWS_AS_LISTS`: its values in the order of the columns. */
+export function valuesOf(row: unknown): readonly unknown[] {
+  return Array.isArray(row) ? row : Object.values(row as object);
+}
+
 export type Dialect = 'sqlite' | 'postgres';
 
 /** Which of the two databases `db` talks to, for the few statements they spell differently. */

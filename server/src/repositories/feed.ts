@@ -175,8 +175,8 @@ export interface FeedQuery {
 }
 
 export interface FeedPage {
-  /** Post ids in display order: the active pins first (newest pin first), then the asked order. */
-  ids: number[];
+  /** Post ids in display order: the active pins first (newest pin first), then the asked order. Shared by the pages kept: not to be changed. */
+  ids: readonly number[];
   /** Every post the narrowing matches, pins included. */
   total: number;
 }
@@ -207,7 +207,11 @@ interface Counts {
   pinsUntil: string | null;
   /** Every active pin's id in page order, read once the counts are known to be exact (null until read). */
   pinList: number[] | null;
+  /** Pages' ids by sort, order, page and size, kept while the counts are exact (see `exactAt`). */
+  pages: Map<string, readonly number[]> | null;
 }
+/** Pages kept per narrowing; the oldest go first. */
+const PAGES_PER_NARROWING = 10;
 /** Narrowings with more active pins than this read them page by page. */
 const PIN_LIST_MAX = 100;
 /** Boxes holding more rows than this are counted band by band (see `count`). */
@@ -263,12 +267,14 @@ export class FeedRepository {
     ]);
   }
 
-  /** The total and the active pins of the narrowing: counted, or kept from a count moments ago. */
-  private async countsOf(query: FeedQuery): Promise<Counts> {
+  /**
+   * The total and the active pins of the narrowing: counted, or kept from a count moments ago.
+   * `stamp` is the database's stamp taken before (see `WriteCounter.stamp`).
+   */
+  private async countsOf(query: FeedQuery, stamp: string | null): Promise<Counts> {
     const key = this.countKey(query);
     const now = this.clock();
     const writes = this.writes?.writes ?? -1;
-    const stamp = this.writes?.stamp() ?? null;
     const kept = this.counts.get(key);
     if (kept && this.writes !== null && kept.writes === writes) {
       if (now - kept.at < COUNT_TTL_MS) return kept;
@@ -277,7 +283,7 @@ export class FeedRepository {
     const total = await this.count(query, 'all');
     const pins = total === 0 ? 0 : await this.count(query, 'only');
     const pinsUntil = pins === 0 ? null : await this.firstPinEnd(query);
-    const fresh: Counts = { total, pins, span: null, at: now, writes, stamp, pinsUntil, pinList: null };
+    const fresh: Counts = { total, pins, span: null, at: now, writes, stamp, pinsUntil, pinList: null, pages: null };
     if (this.writes === null) return fresh;
     this.counts.delete(key);
     if (this.counts.size >= COUNT_CACHE_SIZE) {
@@ -448,14 +454,24 @@ export class FeedRepository {
   }
 
   /**
-   * The active pins of a page. The page is read fresh, so they are kept with the counts only where
-   * the database tells nothing was written since and no pin has ended (never within the keeping
-   * time alone).
+   * Whether the counts are those of the database as it is at `stamp` and at `query.now`: nothing
+   * written since they were counted, by this process or any other, and none of their pins ended.
+   * Only then is anything read with them (pins, whole pages) kept; never within the keeping time
+   * alone.
    */
-  private async pinIds(query: FeedQuery, offset: number, limit: number, counts: Counts): Promise<number[]> {
+  private exactAt(counts: Counts, stamp: string | null, query: FeedQuery): boolean {
+    return (
+      stamp !== null &&
+      counts.stamp === stamp &&
+      counts.writes === this.writes?.writes &&
+      (counts.pinsUntil === null || query.now < counts.pinsUntil)
+    );
+  }
+
+  /** The active pins of a page: kept with the counts while they are exact. */
+  private async pinIds(query: FeedQuery, offset: number, limit: number, counts: Counts, exact: boolean): Promise<number[]> {
     if (limit <= 0) return [];
-    const exact = counts.stamp !== null && counts.stamp === this.writes?.stamp() && counts.writes === this.writes.writes;
-    if (exact && counts.pins <= PIN_LIST_MAX && (counts.pinsUntil === null || query.now < counts.pinsUntil)) {
+    if (exact && counts.pins <= PIN_LIST_MAX) {
       counts.pinList ??= await this.readPins(query, 0, counts.pins);
       return counts.pinList.slice(offset, offset + limit);
     }
@@ -528,12 +544,30 @@ export class FeedRepository {
    */
   async page(query: FeedQuery): Promise<FeedPage> {
     if (query.types.length === 0) return { ids: [], total: 0 };
-    const counts = await this.countsOf(query);
-    const { total, pins: pinCount } = counts;
+    // taken before anything is read: a write meanwhile leaves what is read already out of date
+    const stamp = this.writes?.stamp() ?? null;
+    const counts = await this.countsOf(query, stamp);
+    const { total } = counts;
     const offset = (query.page - 1) * query.pageSize;
     if (offset >= total) return { ids: [], total };
+    // while the database is unchanged a page is the same ids: read once, then kept with the counts
+    const exact = this.exactAt(counts, stamp, query);
+    const pageKey = `${query.sort} ${query.order} ${query.page} ${query.pageSize}`;
+    const kept = exact ? counts.pages?.get(pageKey) : undefined;
+    if (kept) return { ids: kept, total };
+    const ids = await this.read(query, offset, counts, exact);
+    if (exact) {
+      counts.pages ??= new Map();
+      if (counts.pages.size >= PAGES_PER_NARROWING) counts.pages.delete(counts.pages.keys().next().value!);
+      counts.pages.set(pageKey, ids);
+    }
+    return { ids, total };
+  }
+
+  private async read(query: FeedQuery, offset: number, counts: Counts, exact: boolean): Promise<number[]> {
+    const { total, pins: pinCount } = counts;
     const pinsHere = Math.max(0, Math.min(pinCount - offset, query.pageSize));
-    const pins = await this.pinIds(query, Math.min(offset, pinCount), pinsHere, counts);
+    const pins = await this.pinIds(query, Math.min(offset, pinCount), pinsHere, counts, exact);
     const restOffset = Math.max(0, offset - pinCount);
     const restLimit = query.pageSize - pins.length;
     const regular = total - pinCount;
@@ -546,6 +580,6 @@ export class FeedRepository {
         rest = viaIds ?? (await this.ranked(query, restOffset, restLimit, this.parts(query, query.radiusKm)));
       }
     }
-    return { ids: [...pins, ...rest], total };
+    return [...pins, ...rest];
   }
 }

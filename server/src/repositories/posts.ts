@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FullStyle } from '@tarvik/contract';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import { nowUtc, utcFromNow } from '../time.js';
-import type { Database, Db, PostsTable, PostType, UserRow } from './database.js';
+import { ROWS_AS_LISTS, valuesOf, type Database, type Db, type PostsTable, type PostType, type UserRow } from './database.js';
 import type { FeedColumns } from './feed.js';
 import { HashtagsRepository, type UsedHashtag } from './hashtags.js';
 import { NotificationsRepository } from './notifications.js';
@@ -75,6 +75,15 @@ type RecordSelectRow = Pick<PostRow, (typeof RECORD_COLUMNS)[number]> & {
 } & { fav: unknown; notify_on: unknown; viewer_vote: unknown };
 
 const RECORD_SELECT = sql.raw(RECORD_COLUMNS.map((c) => `posts.${c}`).join(', '));
+
+/** Where each column sits in a row of `forRecords` read as a list (the order of its statement). */
+const RECORD_AT = Object.fromEntries(
+  [...RECORD_COLUMNS, ...AUTHOR_COLUMNS.map((c) => `author_${c}`), 'fav', 'notify_on', 'viewer_vote'].map((c, i) => [c, i]),
+) as Record<keyof RecordSelectRow, number>;
+
+function valueAt<K extends keyof RecordSelectRow>(row: readonly unknown[], column: K): RecordSelectRow[K] {
+  return row[RECORD_AT[column]] as RecordSelectRow[K];
+}
 
 function viewerVote(value: unknown): 1 | -1 | 0 {
   const vote = Number(value ?? 0);
@@ -203,49 +212,52 @@ export class PostsRepository {
    */
   async forRecords(ids: readonly number[], viewerId: number | null, db: Executor = this.db): Promise<PostForRecord[]> {
     if (ids.length === 0) return [];
-    const rows = await this.readWithAuthors(RECORD_SELECT, ids, viewerId, db);
+    const rows = await this.readWithAuthors(RECORD_SELECT, ids, viewerId, db, ROWS_AS_LISTS);
     const byId = new Map<number, PostForRecord>();
-    for (const r of rows as unknown as RecordSelectRow[]) {
-      byId.set(r.id, {
-        id: r.id,
-        user_id: r.user_id,
-        type: r.type,
-        data: r.data,
-        media_path: r.media_path,
-        media_from_camera: r.media_from_camera,
-        media_duration: r.media_duration,
-        media_mime: r.media_mime,
-        media_preview_path: r.media_preview_path,
-        lat: r.lat,
-        lng: r.lng,
-        country: r.country,
-        country_code: r.country_code,
-        points: r.points,
-        comments_count: r.comments_count,
-        reports_count: r.reports_count,
-        close_comments: r.close_comments,
-        pin_at: r.pin_at,
-        pin_until: r.pin_until,
-        full_style: r.full_style,
-        created_at: r.created_at,
-        shorten: r.shorten,
+    for (const row of rows) {
+      const r = valuesOf(row);
+      const id = valueAt(r, 'id');
+      const userId = valueAt(r, 'user_id');
+      byId.set(id, {
+        id,
+        user_id: userId,
+        type: valueAt(r, 'type'),
+        data: valueAt(r, 'data'),
+        media_path: valueAt(r, 'media_path'),
+        media_from_camera: valueAt(r, 'media_from_camera'),
+        media_duration: valueAt(r, 'media_duration'),
+        media_mime: valueAt(r, 'media_mime'),
+        media_preview_path: valueAt(r, 'media_preview_path'),
+        lat: valueAt(r, 'lat'),
+        lng: valueAt(r, 'lng'),
+        country: valueAt(r, 'country'),
+        country_code: valueAt(r, 'country_code'),
+        points: valueAt(r, 'points'),
+        comments_count: valueAt(r, 'comments_count'),
+        reports_count: valueAt(r, 'reports_count'),
+        close_comments: valueAt(r, 'close_comments'),
+        pin_at: valueAt(r, 'pin_at'),
+        pin_until: valueAt(r, 'pin_until'),
+        full_style: valueAt(r, 'full_style'),
+        created_at: valueAt(r, 'created_at'),
+        shorten: valueAt(r, 'shorten'),
         author: {
-          id: r.user_id,
-          banned: r.author_banned,
-          is_supervisor: r.author_is_supervisor,
-          supervisor_private: r.author_supervisor_private,
-          supervisor_remove_post: r.author_supervisor_remove_post,
-          supervisor_remove_comment: r.author_supervisor_remove_comment,
-          supervisor_block_user: r.author_supervisor_block_user,
-          is_admin: r.author_is_admin,
-          admin_private: r.author_admin_private,
-          admin_remove_post: r.author_admin_remove_post,
-          admin_remove_comment: r.author_admin_remove_comment,
-          admin_block_user: r.author_admin_block_user,
+          id: userId,
+          banned: valueAt(r, 'author_banned'),
+          is_supervisor: valueAt(r, 'author_is_supervisor'),
+          supervisor_private: valueAt(r, 'author_supervisor_private'),
+          supervisor_remove_post: valueAt(r, 'author_supervisor_remove_post'),
+          supervisor_remove_comment: valueAt(r, 'author_supervisor_remove_comment'),
+          supervisor_block_user: valueAt(r, 'author_supervisor_block_user'),
+          is_admin: valueAt(r, 'author_is_admin'),
+          admin_private: valueAt(r, 'author_admin_private'),
+          admin_remove_post: valueAt(r, 'author_admin_remove_post'),
+          admin_remove_comment: valueAt(r, 'author_admin_remove_comment'),
+          admin_block_user: valueAt(r, 'author_admin_block_user'),
         },
-        is_favorite: Boolean(Number(r.fav)),
-        notify: Boolean(Number(r.notify_on)),
-        my_vote: viewerVote(r.viewer_vote),
+        is_favorite: Boolean(Number(valueAt(r, 'fav'))),
+        notify: Boolean(Number(valueAt(r, 'notify_on'))),
+        my_vote: viewerVote(valueAt(r, 'viewer_vote')),
       });
     }
     const out: PostForRecord[] = [];
@@ -256,7 +268,7 @@ export class PostsRepository {
     return out;
   }
 
-  private async readWithAuthors(columns: ReturnType<typeof sql.raw>, ids: readonly number[], viewerId: number | null, db: Executor) {
+  private async readWithAuthors(columns: ReturnType<typeof sql.raw>, ids: readonly number[], viewerId: number | null, db: Executor, end = '') {
     // written out: this runs for every list answered, and a plain statement costs least to build
     const result = await sql<Record<string, unknown>>`
       SELECT ${columns}, ${AUTHOR_SELECT},
@@ -264,7 +276,7 @@ export class PostsRepository {
         EXISTS (SELECT 1 FROM post_notify WHERE post_notify.post_id = posts.id AND post_notify.user_id = posts.user_id) AS notify_on,
         (SELECT post_votes.value FROM post_votes WHERE post_votes.post_id = posts.id AND post_votes.user_id = ${viewerId ?? 0}) AS viewer_vote
       FROM posts INNER JOIN users ON users.id = posts.user_id
-      WHERE posts.id IN (${sql.join([...ids])})`.execute(db);
+      WHERE posts.id IN (${sql.join([...ids])})${sql.raw(end)}`.execute(db);
     return result.rows;
   }
 

@@ -112,6 +112,57 @@ describe.each(DATABASES)('feed totals on $name', (database) => {
     await elsewhere.updateTable('posts').set({ pin_at: null, pin_until: null }).where('id', '=', oldest!.id).execute();
   });
 
+  // a page read once is kept while nothing changes: each change must show on the very next page
+  it.each([
+    {
+      change: 'a vote through this process lifts the last post of "voting" to the top',
+      sort: 'voting' as const,
+      through: () => server.app.db,
+      make: (db: Db, ids: readonly number[]) => db.updateTable('posts').set({ points: 1000 }).where('id', '=', ids.at(-1)!).execute(),
+      check: (before: readonly number[], after: readonly number[]) => expect(after[0]).toBe(before.at(-1)),
+    },
+    {
+      change: 'a vote through another process lifts the last post of "voting" to the top',
+      sort: 'voting' as const,
+      through: () => elsewhere,
+      make: (db: Db, ids: readonly number[]) => db.updateTable('posts').set({ points: 2000 }).where('id', '=', ids.at(-1)!).execute(),
+      check: (before: readonly number[], after: readonly number[]) => expect(after[0]).toBe(before.at(-1)),
+    },
+    {
+      change: 'a post removed by another process leaves "new"',
+      sort: 'new' as const,
+      through: () => elsewhere,
+      make: (db: Db, ids: readonly number[]) => db.deleteFrom('posts').where('id', '=', ids[0]!).execute(),
+      check: (before: readonly number[], after: readonly number[]) => {
+        expect(after).not.toContain(before[0]);
+        expect(after[0]).toBe(before[1]);
+      },
+    },
+  ])('shows at once on a kept page: $change', async ({ sort, through, make, check }) => {
+    const viewer = (await account(server)).user.id;
+    // past every pin the other cases made
+    const q = query({ viewerId: viewer, sort, order: 'desc', now: utcFromNow(3600) });
+    const before = await feed.page(q);
+    expect((await feed.page(q)).ids).toEqual(before.ids);
+    expect(before.ids).toHaveLength(20);
+    await make(through(), before.ids);
+    check(before.ids, (await feed.page(q)).ids);
+  });
+
+  it('takes a counted pin off the top of a kept page once it ends, with nothing written', async () => {
+    const viewer = (await account(server)).user.id;
+    // the fewest points of all: once its pin ends it falls off the first page of "voting"
+    const [pinned] = await insertPosts(server, [
+      { user_id: authorId, lat: CENTER.lat, lng: CENTER.lng, points: -50, pin_at: utcFromNow(-60), pin_until: utcFromNow(1800) },
+    ]);
+    const q = query({ viewerId: viewer, sort: 'voting', order: 'desc', now: utcFromNow(1200) });
+    expect((await feed.page(q)).ids[0]).toBe(pinned);
+    expect((await feed.page(q)).ids[0]).toBe(pinned);
+    const ended = await feed.page({ ...q, now: utcFromNow(1801) });
+    expect(ended.ids).not.toContain(pinned);
+    expect(ended.total).toBe((await feed.page(q)).total);
+  });
+
   it('keeps the counts of each narrowing apart', async () => {
     t += COUNT_TTL_MS;
     const all = await feed.page(query());
@@ -173,5 +224,30 @@ describe('feed totals past the keeping time on SQLite', () => {
     expect((await feed.page(query)).total).toBe(5);
     version++;
     expect((await feed.page(query)).total).toBe(6);
+  });
+
+  it('keeps a page while the database reports no commit, and reads it again after one', async () => {
+    let version = 1;
+    writeCounterOf(watched)!.external = () => version;
+    const feed = new FeedRepository(watched, () => 0);
+    const query: FeedQuery = {
+      center: CENTER,
+      viewerId,
+      radiusKm: 10,
+      sort: 'voting',
+      order: 'desc',
+      types: ['text', 'image', 'audio', 'video'],
+      q: null,
+      tagIds: [],
+      now: utcFromNow(0),
+      page: 1,
+      pageSize: 20,
+    };
+    const before = (await feed.page(query)).ids;
+    const last = before.at(-1)!;
+    await elsewhere.updateTable('posts').set({ points: 50 }).where('id', '=', last).execute();
+    expect((await feed.page(query)).ids).toEqual(before);
+    version++;
+    expect((await feed.page(query)).ids[0]).toBe(last);
   });
 });
