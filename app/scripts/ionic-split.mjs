@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const SPLIT_DIR = path.join(appDir, '.ionic');
 /** Bumped when this script changes what it writes, so an older folder is written again. */
-const GENERATOR = 4;
+const GENERATOR = 5;
 
 function packageDir() {
   const require = createRequire(path.join(appDir, 'package.json'));
@@ -53,11 +53,15 @@ export function writeSplit() {
     if (stamp.ionicVersion === version && stamp.generator === GENERATOR) return stamp.modules;
   }
   rmSync(SPLIT_DIR, { recursive: true, force: true });
-  const common = commonExports(path.join(pkg, 'esm2022', 'common'));
+  const core = coreExports();
+  // the shared module's parts are copied too, each taking what it uses of @ionic/core from its own module
+  const commonDir = path.join(SPLIT_DIR, 'common');
+  copyTree(path.join(pkg, 'esm2022', 'common'), commonDir, (code) => code, core);
+  const common = commonExports(commonDir);
   const original = path.join(pkg, 'esm2022', 'standalone');
   // the modules re-exported below are the copies, so that nothing reaches the shared module whole
   const standalone = path.join(SPLIT_DIR, 'standalone');
-  copyStandalone(original, standalone, common);
+  copyTree(original, standalone, (code, dir) => withCommonFiles(code, dir, common), core);
   const proxiesFile = path.join(standalone, 'directives', 'proxies.mjs');
   const blocks = splitProxies(readFileSync(proxiesFile, 'utf8'));
   const typesEntry = from(path.join(pkg, 'standalone', 'index'));
@@ -79,7 +83,7 @@ export function writeSplit() {
 
   // the tabs wrapper imports two of the split wrappers; its copy takes them from their own modules
   const tabsSource = readFileSync(path.join(original, 'navigation', 'tabs.mjs'), 'utf8');
-  const tabs = withCommonFiles(tabsSource, path.join(SPLIT_DIR, 'components'), common)
+  const tabs = withCoreFiles(withCommonFiles(tabsSource, path.join(SPLIT_DIR, 'components'), common), core)
     .replace(
       /import \{ IonTabBar, IonTab \} from '\.\.\/directives\/proxies';/,
       `import { IonTabBar } from './IonTabBar.mjs';\nimport { IonTab } from './IonTab.mjs';`,
@@ -123,10 +127,13 @@ export function writeSplit() {
     }
   }
   for (const [name, target] of where) {
-    writeFileSync(path.join(SPLIT_DIR, `${name}.mjs`), `export { ${name} } from '${target}';\n`);
+    writeFileSync(
+      path.join(SPLIT_DIR, `${name}.mjs`),
+      withCoreFiles(`export { ${name} } from '${target}';\n`, core),
+    );
     writeFileSync(path.join(SPLIT_DIR, `${name}.d.ts`), `export { ${name} } from '${typesEntry}';\n`);
   }
-  writeRootControllers(original, where, common);
+  writeRootControllers(original, where, common, core);
   // written last: it marks the folder complete; unused modules are dropped as the package's own are
   writeFileSync(
     stampFile,
@@ -169,11 +176,14 @@ export function trimProvideIonicAngular(source) {
   return out;
 }
 
-function writeRootControllers(original, where, common) {
+function writeRootControllers(original, where, common, core) {
   const providers = path.join(original, 'providers');
   const trimmed = trimProvideIonicAngular(readFileSync(path.join(providers, 'ionic-angular.mjs'), 'utf8'));
   if (/from '\./.test(trimmed)) throw new Error('provideIonicAngular imports a module of its own folder now');
-  writeFileSync(path.join(SPLIT_DIR, 'provideIonicAngular.mjs'), withCommonFiles(trimmed, SPLIT_DIR, common));
+  writeFileSync(
+    path.join(SPLIT_DIR, 'provideIonicAngular.mjs'),
+    withCoreFiles(withCommonFiles(trimmed, SPLIT_DIR, common), core),
+  );
   for (const name of ROOT_CONTROLLERS) {
     const target = where.get(name);
     if (!target) throw new Error(`${name} is not an export of the Ionic entry any more`);
@@ -258,20 +268,61 @@ export function withCommonFiles(source, dir, common) {
   return out;
 }
 
-/** Copies the package's standalone modules into `target`, each taking the shared parts it uses alone. */
-function copyStandalone(source, target, common) {
+/** Copies the .mjs modules under `source` to `target`, each passed through `rewrite` (code, its folder). */
+function copyTree(source, target, rewrite, core) {
   for (const entry of readdirSync(source, { withFileTypes: true })) {
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
+    const file = path.join(source, entry.name);
     if (entry.isDirectory()) {
-      copyStandalone(from, to, common);
+      copyTree(file, path.join(target, entry.name), rewrite, core);
       continue;
     }
     if (!entry.name.endsWith('.mjs')) continue;
     mkdirSync(target, { recursive: true });
-    const code = readFileSync(from, 'utf8').replace(/\/\/# sourceMappingURL=.*$/m, '');
-    writeFileSync(to, withCommonFiles(code, target, common));
+    const code = readFileSync(file, 'utf8').replace(/\/\/# sourceMappingURL=.*$/m, '');
+    writeFileSync(path.join(target, entry.name), withCoreFiles(rewrite(code, target), core));
   }
+}
+
+/** @ionic/core's entry of its components, which imports every shared part of the framework. */
+export const CORE = '@ionic/core/components';
+
+/**
+ * What each export of @ionic/core's components entry is, in the module that defines it: `name` ->
+ * { file, local }. The entry imports every shared part (the iOS page transition, gestures, the menu
+ * and the overlay controllers, animations), and a part imported through it arrives with all of them.
+ */
+export function coreExports(source = readFileSync(coreEntry(), 'utf8')) {
+  const out = new Map();
+  for (const m of source.matchAll(/export\{([^}]*)\}from"(\.\/[^"]+)"/g)) {
+    for (const entry of m[1].split(',')) {
+      const [local, exported = local] = entry.trim().split(/\s+as\s+/);
+      out.set(exported, { file: `${CORE}/${m[2].slice(2)}`, local });
+    }
+  }
+  if (out.size === 0) throw new Error(`no re-exports found in ${CORE}: the Ionic package changed its layout`);
+  return out;
+}
+
+function coreEntry() {
+  return createRequire(path.join(appDir, 'package.json')).resolve(`${CORE}/index.js`);
+}
+
+/** `source` with each import or re-export from @ionic/core's components entry taken from its own module. */
+export function withCoreFiles(source, core) {
+  const pattern = new RegExp(`^(import|export) \\{([^}]*)\\} from '${CORE}';?$`, 'gm');
+  const out = source.replace(pattern, (_, keyword, list) => {
+    const byFile = new Map();
+    for (const entry of names(list)) {
+      const [name, alias = name] = entry.split(/\s+as\s+/);
+      const found = core.get(name);
+      // defined in the entry itself (IonicSlides): nothing else comes with it
+      if (!found) return `${keyword} {${list}} from '${CORE}';`;
+      const spec = found.local === alias ? alias : `${found.local} as ${alias}`;
+      byFile.set(found.file, [...(byFile.get(found.file) ?? []), spec]);
+    }
+    return [...byFile].map(([file, specs]) => `${keyword} { ${specs.join(', ')} } from '${file}';`).join('\n');
+  });
+  return out;
 }
 
 /** The names of an export list, comments and trailing commas aside. */
