@@ -20,6 +20,8 @@
 //   BENCH_FIRST_LOAD_RUNS=3 CHROMIUM_PATH=/usr/bin/chromium BENCH_PEER_DIR=/path/to/www
 //   BENCH_FIRST_LOAD_TRACE=1   one returning start only, with its requests in order and their times,
 //                              and where the main thread spent its time until the first card
+//   BENCH_FIRST_LOAD_TRACE=new one new user's start only, with its long tasks until the language
+//                              choice shows and what ran in each (a Chromium trace)
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +33,7 @@ import { buildServer } from '../scripts/build-server.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
 import { chromiumPath, freePort, median, storeAccount } from './lib/browser.ts';
 import { serveStatic } from './lib/static-server.ts';
+import { TRACE_CATEGORIES, describeLongTasks, longTasks } from './lib/long-tasks.ts';
 
 const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 3);
 const NETWORK = {
@@ -273,6 +276,7 @@ async function measure(
   ready: string,
   compressed: boolean,
   trace = false,
+  traceTasks = false,
 ): Promise<Run> {
   const cdp = await context.newCDPSession(page);
   const traced = trace ? traceRequests(cdp) : null;
@@ -293,10 +297,17 @@ async function measure(
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
   }
+  const browser = context.browser()!;
+  if (traceTasks) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const started = Date.now();
   await page.goto(url, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
   await page.locator(ready).first().waitFor({ timeout: STEP_TIMEOUT_MS });
   const readyMs = Date.now() - started;
+  if (traceTasks) {
+    const tasks = longTasks((await browser.stopTracing()).toString('utf8'));
+    console.log(`  screen ready at ${readyMs} ms (wall clock from goto)`);
+    for (const line of describeLongTasks(tasks)) console.log(line);
+  }
   const profile = traced ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
   const { fcpMs, tbtMs, blockingMs } = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
@@ -331,6 +342,7 @@ async function oneRun(
   kind: Kind,
   account: { user: unknown; token: string },
   trace = false,
+  traceTasks = false,
 ): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -364,7 +376,7 @@ async function oneRun(
       await first.close();
       if (returning) return await measure(context, await context.newPage(), baseURL, FEED_CARD, true, trace);
     }
-    return await measure(context, await context.newPage(), baseURL, LANG_BUTTON, kind !== 'identity');
+    return await measure(context, await context.newPage(), baseURL, LANG_BUTTON, kind !== 'identity', false, traceTasks);
   } finally {
     await context.close();
   }
@@ -435,6 +447,14 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--no-first-run'],
     });
     const account = await seedAccount(server.baseURL);
+    if (process.env.BENCH_FIRST_LOAD_TRACE === 'new') {
+      // one new user's start, its long tasks listed, instead of the measured runs
+      const run = await oneRun(browser, server.baseURL, 'compressed', account, false, true);
+      console.log(
+        `  FCP ${run.fcpMs.toFixed(0)} ms, ready ${run.readyMs} ms, TBT ${run.tbtMs.toFixed(0)} ms, blocking from start ${run.blockingMs.toFixed(0)} ms (the trace itself slows the page a little)`,
+      );
+      return;
+    }
     if (process.env.BENCH_FIRST_LOAD_TRACE) {
       // one returning start, its requests listed in order, instead of the measured runs
       await oneRun(browser, server.baseURL, 'returning', account, true);
