@@ -170,7 +170,9 @@ export function trimProvideIonicAngular(source) {
     const importLine = new RegExp(`^import \\{ ${name} \\} from '\\./${file}-controller';\\n`, 'm');
     const providerLine = new RegExp(`^\\s*${name},\\n`, 'm');
     if (!importLine.test(out) || !providerLine.test(out))
-      throw new Error(`provideIonicAngular no longer provides ${name} as expected: the Ionic package changed`);
+      throw new Error(
+        `provideIonicAngular no longer provides ${name} as expected: the Ionic package changed`,
+      );
     out = out.replace(importLine, '').replace(providerLine, '');
   }
   return out;
@@ -320,7 +322,9 @@ export function withCoreFiles(source, core) {
       const spec = found.local === alias ? alias : `${found.local} as ${alias}`;
       byFile.set(found.file, [...(byFile.get(found.file) ?? []), spec]);
     }
-    return [...byFile].map(([file, specs]) => `${keyword} { ${specs.join(', ')} } from '${file}';`).join('\n');
+    return [...byFile]
+      .map(([file, specs]) => `${keyword} { ${specs.join(', ')} } from '${file}';`)
+      .join('\n');
   });
   return out;
 }

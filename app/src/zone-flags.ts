@@ -12,7 +12,9 @@ const domTargets: (object | undefined)[] = [
   window,
   ...['Document', 'SVGElement', 'Element', 'HTMLElement', 'HTMLBodyElement', 'HTMLMediaElement']
     .concat(['HTMLFrameSetElement', 'HTMLFrameElement', 'HTMLIFrameElement', 'HTMLMarqueeElement'])
-    .map((name) => (window as unknown as Record<string, { prototype?: object } | undefined>)[name]?.prototype),
+    .map(
+      (name) => (window as unknown as Record<string, { prototype?: object } | undefined>)[name]?.prototype,
+    ),
 ];
 
 (window as unknown as { __Zone_ignore_on_properties: unknown }).__Zone_ignore_on_properties = domTargets

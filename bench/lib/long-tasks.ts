@@ -90,7 +90,7 @@ function label(e: TraceEvent): string {
   return `${e.name} ${where}`.trim();
 }
 
-/** The renderer main thread that worked most: the page's (the trace may hold other renderers too). */
+/** The renderer main thread with the most time in long tasks: the page's (the trace holds others too). */
 function mainThread(events: TraceEvent[]): { pid: number; tid: number } | null {
   const mains = new Set(
     events
@@ -100,7 +100,8 @@ function mainThread(events: TraceEvent[]): { pid: number; tid: number } | null {
   const busy = new Map<string, number>();
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`;
-    if (e.name === 'RunTask' && mains.has(key)) busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0));
+    if (e.name === 'RunTask' && (e.dur ?? 0) > 50_000 && mains.has(key))
+      busy.set(key, (busy.get(key) ?? 0) + e.dur!);
   }
   const best = [...busy].sort((a, b) => b[1] - a[1])[0];
   if (!best) return null;
@@ -114,7 +115,9 @@ function samples(events: TraceEvent[], thread: { pid: number; tid: number }) {
   const out: [number, ProfileNode['callFrame']][] = [];
   const starts = new Map<string, number>();
   const last = new Map<string, number>();
-  const mine = events.filter((e) => e.pid === thread.pid && (e.name === 'Profile' || e.name === 'ProfileChunk'));
+  const mine = events.filter(
+    (e) => e.pid === thread.pid && (e.name === 'Profile' || e.name === 'ProfileChunk'),
+  );
   for (const e of mine.sort((a, b) => a.ts - b.ts)) {
     const id = e.id ?? '';
     const data = e.args?.data;
@@ -169,7 +172,12 @@ export function longTasks(traceJson: string, untilMs = Number.POSITIVE_INFINITY)
       const key = `${frame.functionName || '(anonymous)'} ${file(frame.url)}${frame.url ? `:${frame.lineNumber + 1}` : ''}`;
       byFunction.set(key, (byFunction.get(key) ?? 0) + Math.min(next - t, end - t) / 1000);
     }
-    tasks.push({ startMs, durationMs: task.dur! / 1000, events: top(byStep, 8), functions: top(byFunction, 8) });
+    tasks.push({
+      startMs,
+      durationMs: task.dur! / 1000,
+      events: top(byStep, 8),
+      functions: top(byFunction, 8),
+    });
   }
   return tasks.sort((a, b) => a.startMs - b.startMs);
 }

@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -15,9 +16,11 @@ import { DIALOGS } from '../platform/dialogs/dialogs.port';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { providePlatform } from '../platform/provide-platform';
 import { KEY_VALUE_STORE } from '../platform/storage/storage.port';
+import { StartupService } from '../providers/startup/startup.service';
 import { loadCatalogue } from '../providers/trans/catalogue';
 import { routes } from './app.routes';
 import { lastLanguage } from './last-language';
+import { nextTask } from './next-task';
 import { PreloadWhenIdle, whenIdle } from './preload-when-idle';
 import { provideScreens } from './screens';
 
@@ -33,8 +36,14 @@ export const appConfig: ApplicationConfig = {
     // The texts of the language the app was last used in are here before any screen is made (only the
     // Arabic ones are built in); without a connection the screens take them when they arrive.
     provideAppInitializer(async () => {
+      const injector = inject(Injector);
       const lang = await lastLanguage(inject(KEY_VALUE_STORE));
       await loadCatalogue(lang).catch((err: unknown) => console.warn('texts not fetched', err));
+      // The start's services, then the root component, each in a task of its own: together with the
+      // first navigation they would hold a slow phone for a few hundred milliseconds in one go.
+      await nextTask();
+      injector.get(StartupService);
+      await nextTask();
     }),
     // Dialogs come with their own code, fetched as soon as the page has loaded and the browser is idle
     // (sooner than the screens): the alert about a lost connection cannot be fetched once it is lost.
