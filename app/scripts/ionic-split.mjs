@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const SPLIT_DIR = path.join(appDir, '.ionic');
 /** Bumped when this script changes what it writes, so an older folder is written again. */
-const GENERATOR = 5;
+const GENERATOR = 6;
 
 function packageDir() {
   const require = createRequire(path.join(appDir, 'package.json'));
@@ -62,6 +62,8 @@ export function writeSplit() {
   // the modules re-exported below are the copies, so that nothing reaches the shared module whole
   const standalone = path.join(SPLIT_DIR, 'standalone');
   copyTree(original, standalone, (code, dir) => withCommonFiles(code, dir, common), core);
+  // the package's entry modules themselves are not copied: importing one would bring every part
+  for (const entry of ['index.mjs', 'ionic-angular-standalone.mjs']) rmSync(path.join(standalone, entry));
   const proxiesFile = path.join(standalone, 'directives', 'proxies.mjs');
   const blocks = splitProxies(readFileSync(proxiesFile, 'utf8'));
   const typesEntry = from(path.join(pkg, 'standalone', 'index'));
