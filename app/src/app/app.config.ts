@@ -1,4 +1,5 @@
 import {
+  APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   Injector,
   inject,
@@ -7,7 +8,13 @@ import {
   provideEnvironmentInitializer,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  Router,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic-split/IonicRouteStrategy';
@@ -30,7 +37,16 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     // Ionic keeps the screens of a stack alive; a screen pushed again with other parameters is a new one.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadWhenIdle)),
+    // The first navigation starts in the task after the root component's, not at its end.
+    provideRouter(routes, withPreloading(PreloadWhenIdle), withDisabledInitialNavigation()),
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => void nextTask().then(() => router.initialNavigation());
+      },
+    },
     provideScreens(),
     providePlatform(),
     // The texts of the language the app was last used in are here before any screen is made (only the
@@ -51,6 +67,8 @@ export const appConfig: ApplicationConfig = {
       const dialogs = inject(DIALOGS);
       void whenIdle(window, 0)
         .then(() => dialogs.prepare?.())
+        // and the page transition, which the first tap to another screen would otherwise wait for
+        .then(() => import('@ionic-split/mdTransitionAnimation'))
         .catch((err: unknown) => console.warn('dialogs not fetched ahead', err));
     }),
     // The build and its shell kept for the next start and for a start without a connection; the page
