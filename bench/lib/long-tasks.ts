@@ -23,6 +23,7 @@ interface TraceEvent {
     name?: string;
     data?: {
       url?: string;
+      documentLoaderURL?: string;
       functionName?: string;
       startTime?: number;
       timerId?: number;
@@ -148,15 +149,19 @@ export function longTasks(traceJson: string, untilMs = Number.POSITIVE_INFINITY)
   const thread = mainThread(events);
   if (!thread) return [];
   const own = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid);
-  const nav = own.find((e) => e.name === 'navigationStart') ?? own.find((e) => e.name === 'ParseHTML');
+  const nav =
+    own.find((e) => e.name === 'navigationStart' && /^https?:/.test(e.args?.data?.documentLoaderURL ?? '')) ??
+    own.find((e) => e.name === 'ParseHTML');
   const origin = nav?.ts ?? Math.min(...own.map((e) => e.ts));
+  // the blank page the browser unloads first works on the same thread: its tasks end before the document is parsed
+  const parsedAt = own.find((e) => e.name === 'ParseHTML' && e.ts >= origin)?.ts ?? origin;
   const steps = own.filter((e) => e.ph === 'X' && STEPS.has(e.name)).sort((a, b) => a.ts - b.ts);
   const sampled = samples(events, thread);
   const tasks: LongTask[] = [];
   for (const task of own.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 50_000)) {
     const end = task.ts + task.dur!;
     const startMs = (task.ts - origin) / 1000;
-    if (startMs < 0 || startMs > untilMs) continue;
+    if (end <= parsedAt || startMs > untilMs) continue;
     const byStep = new Map<string, number>();
     let coveredUntil = -1;
     for (const s of steps) {
