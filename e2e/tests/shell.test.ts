@@ -105,7 +105,8 @@ test('handlers set as properties of requests, the store, sockets and file reader
   // use (upload progress, the store, the broadcast client) and a screen updates only from its zone
   await page.goto('/');
   await expect(page.locator('page-choose-lang')).toBeVisible();
-  const zones = await page.evaluate(async () => {
+  const socketPort = Number(process.env.TARVIK_E2E_SOCKET_PORT);
+  const zones = await page.evaluate(async (port) => {
     const Zone = (
       window as unknown as {
         Zone: { current: { name: string; fork(s: { name: string }): { run<T>(f: () => T): T } } };
@@ -137,9 +138,12 @@ test('handlers set as properties of requests, the store, sockets and file reader
         };
       }),
       socket: await heard((done) => {
-        // nothing listens there: the socket fails, which is what is heard
-        const ws = new WebSocket('ws://127.0.0.1:9/');
-        ws.onclose = done;
+        // the broadcast server, as its client connects
+        const ws = new WebSocket(`ws://${location.hostname}:${port}/socket.io/?EIO=4&transport=websocket`);
+        ws.onopen = () => {
+          ws.close();
+          done();
+        };
       }),
       reader: await heard((done) => {
         const reader = new FileReader();
@@ -147,6 +151,6 @@ test('handlers set as properties of requests, the store, sockets and file reader
         reader.readAsText(new Blob(['x']));
       }),
     };
-  });
+  }, socketPort);
   expect(zones).toEqual({ request: 'probe', store: 'probe', socket: 'probe', reader: 'probe' });
 });
