@@ -162,6 +162,13 @@ export function longTasks(traceJson: string, untilMs = Number.POSITIVE_INFINITY)
     const end = task.ts + task.dur!;
     const startMs = (task.ts - origin) / 1000;
     if (end <= parsedAt || startMs > untilMs) continue;
+    // the blank page being left: its unload runs on this thread as the navigation commits
+    if (
+      own.some(
+        (e) => e.name === 'EventDispatch' && e.args?.data?.type === 'unload' && e.ts >= task.ts && e.ts < end,
+      )
+    )
+      continue;
     const byStep = new Map<string, number>();
     let coveredUntil = -1;
     for (const s of steps) {
