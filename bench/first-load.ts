@@ -269,6 +269,33 @@ async function throttleWorkers(context: BrowserContext): Promise<() => Promise<v
   return () => browserSession.detach().catch(() => {});
 }
 
+/**
+ * Waits until the first element matching the CSS `selector` has a box, is not hidden and a frame with
+ * it has been drawn (a box exists before the page may render: its styles can still hold rendering
+ * back), asking the page through the DevTools protocol. Playwright's own waiting first injects its
+ * script into the page: a long task of the harness on the page's thread, which would count as the
+ * measured app's blocking.
+ */
+async function shown(cdp: CDPSession, selector: string, timeoutMs: number): Promise<void> {
+  const expression = `(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') return false;
+    // the frame callback runs before the frame is drawn; a task queued in it runs after
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true), 0)));
+  })()`;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
+      result: { value?: unknown };
+    };
+    if (result.value === true) return;
+    if (Date.now() > until) throw new Error(`${selector} not shown within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function measure(
   context: BrowserContext,
   page: Page,
@@ -301,7 +328,7 @@ async function measure(
   if (traceTasks) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const started = Date.now();
   await page.goto(url, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
-  await page.locator(ready).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  await shown(cdp, ready, STEP_TIMEOUT_MS);
   const readyMs = Date.now() - started;
   if (traceTasks) {
     const tasks = longTasks((await browser.stopTracing()).toString('utf8'));
@@ -309,9 +336,15 @@ async function measure(
     for (const line of describeLongTasks(tasks)) console.log(line);
   }
   const profile = traced ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
-  const { fcpMs, tbtMs, blockingMs } = await page.evaluate(() => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+  const { fcpMs, tbtMs, blockingMs } = await page.evaluate(async () => {
     const now = performance.now();
+    // the paint's entry is queued once the frame is presented, a moment after it is drawn
+    const fcp = await new Promise<number>((resolve) => {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntriesByName('first-contentful-paint')) resolve(e.startTime);
+      }).observe({ type: 'paint', buffered: true });
+      setTimeout(() => resolve(performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN), 2000);
+    });
     const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
     // no named helper in here: the TypeScript loader would wrap it in a function the page lacks
     let tbt = 0;
