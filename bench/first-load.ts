@@ -20,6 +20,8 @@
 //   BENCH_FIRST_LOAD_RUNS=3 CHROMIUM_PATH=/usr/bin/chromium BENCH_PEER_DIR=/path/to/www
 //   BENCH_FIRST_LOAD_TRACE=1   one returning start only, with its requests in order and their times,
 //                              and where the main thread spent its time until the first card
+//   BENCH_FIRST_LOAD_TRACE=new one new user's start only, with its long tasks until the language
+//                              choice shows and what ran in each (a Chromium trace)
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +33,7 @@ import { buildServer } from '../scripts/build-server.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
 import { chromiumPath, freePort, median, storeAccount } from './lib/browser.ts';
 import { serveStatic } from './lib/static-server.ts';
+import { TRACE_CATEGORIES, describeLongTasks, longTasks } from './lib/long-tasks.ts';
 
 const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 3);
 const NETWORK = {
@@ -266,6 +269,33 @@ async function throttleWorkers(context: BrowserContext): Promise<() => Promise<v
   return () => browserSession.detach().catch(() => {});
 }
 
+/**
+ * Waits until the first element matching the CSS `selector` has a box, is not hidden and a frame with
+ * it has been drawn (a box exists before the page may render: its styles can still hold rendering
+ * back), asking the page through the DevTools protocol. Playwright's own waiting first injects its
+ * script into the page: a long task of the harness on the page's thread, which would count as the
+ * measured app's blocking.
+ */
+async function shown(cdp: CDPSession, selector: string, timeoutMs: number): Promise<void> {
+  const expression = `(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') return false;
+    // the frame callback runs before the frame is drawn; a task queued in it runs after
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true), 0)));
+  })()`;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
+      result: { value?: unknown };
+    };
+    if (result.value === true) return;
+    if (Date.now() > until) throw new Error(`${selector} not shown within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function measure(
   context: BrowserContext,
   page: Page,
@@ -273,6 +303,7 @@ async function measure(
   ready: string,
   compressed: boolean,
   trace = false,
+  traceTasks = false,
 ): Promise<Run> {
   const cdp = await context.newCDPSession(page);
   const traced = trace ? traceRequests(cdp) : null;
@@ -293,14 +324,27 @@ async function measure(
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
   }
+  const browser = context.browser()!;
+  if (traceTasks) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const started = Date.now();
   await page.goto(url, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
-  await page.locator(ready).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  await shown(cdp, ready, STEP_TIMEOUT_MS);
   const readyMs = Date.now() - started;
+  if (traceTasks) {
+    const tasks = longTasks((await browser.stopTracing()).toString('utf8'));
+    console.log(`  screen ready at ${readyMs} ms (wall clock from goto)`);
+    for (const line of describeLongTasks(tasks)) console.log(line);
+  }
   const profile = traced ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
-  const { fcpMs, tbtMs, blockingMs } = await page.evaluate(() => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+  const { fcpMs, tbtMs, blockingMs } = await page.evaluate(async () => {
     const now = performance.now();
+    // the paint's entry is queued once the frame is presented, a moment after it is drawn
+    const fcp = await new Promise<number>((resolve) => {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntriesByName('first-contentful-paint')) resolve(e.startTime);
+      }).observe({ type: 'paint', buffered: true });
+      setTimeout(() => resolve(performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN), 2000);
+    });
     const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
     // no named helper in here: the TypeScript loader would wrap it in a function the page lacks
     let tbt = 0;
@@ -331,6 +375,7 @@ async function oneRun(
   kind: Kind,
   account: { user: unknown; token: string },
   trace = false,
+  traceTasks = false,
 ): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -364,7 +409,7 @@ async function oneRun(
       await first.close();
       if (returning) return await measure(context, await context.newPage(), baseURL, FEED_CARD, true, trace);
     }
-    return await measure(context, await context.newPage(), baseURL, LANG_BUTTON, kind !== 'identity');
+    return await measure(context, await context.newPage(), baseURL, LANG_BUTTON, kind !== 'identity', false, traceTasks);
   } finally {
     await context.close();
   }
@@ -435,6 +480,14 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--no-first-run'],
     });
     const account = await seedAccount(server.baseURL);
+    if (process.env.BENCH_FIRST_LOAD_TRACE === 'new') {
+      // one new user's start, its long tasks listed, instead of the measured runs
+      const run = await oneRun(browser, server.baseURL, 'compressed', account, false, true);
+      console.log(
+        `  FCP ${run.fcpMs.toFixed(0)} ms, ready ${run.readyMs} ms, TBT ${run.tbtMs.toFixed(0)} ms, blocking from start ${run.blockingMs.toFixed(0)} ms (the trace itself slows the page a little)`,
+      );
+      return;
+    }
     if (process.env.BENCH_FIRST_LOAD_TRACE) {
       // one returning start, its requests listed in order, instead of the measured runs
       await oneRun(browser, server.baseURL, 'returning', account, true);

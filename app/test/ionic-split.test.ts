@@ -7,7 +7,28 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic-split/ModalController';
 import { PopoverController } from '@ionic-split/PopoverController';
 import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
-import { ROOT_CONTROLLERS, SPLIT_DIR, splitProxies, trimProvideIonicAngular } from '../scripts/ionic-split.mjs';
+import {
+  COMMON,
+  CORE,
+  ROOT_CONTROLLERS,
+  SPLIT_DIR,
+  coreExports,
+  splitProxies,
+  trimProvideIonicAngular,
+  withCommonFiles,
+  withCoreFiles,
+} from '../scripts/ionic-split.mjs';
+
+/** Every module of the split folder, its copies of the package's modules included. */
+function allModules(dir = SPLIT_DIR): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory()
+      ? allModules(path.join(dir, e.name))
+      : e.name.endsWith('.mjs')
+        ? [path.join(dir, e.name)]
+        : [],
+  );
+}
 
 const modules = readdirSync(SPLIT_DIR)
   .filter((f) => f.endsWith('.mjs'))
@@ -27,7 +48,10 @@ describe('the split Ionic entry', () => {
       ['IonTabs', 'ion-tabs'],
       ['IonRouterOutlet', 'ion-router-outlet'],
     ] as const) {
-      const mod = (await import(/* @vite-ignore */ path.join(SPLIT_DIR, `${name}.mjs`))) as Record<string, unknown>;
+      const mod = (await import(/* @vite-ignore */ path.join(SPLIT_DIR, `${name}.mjs`))) as Record<
+        string,
+        unknown
+      >;
       const cmp = mod[name] as { ɵcmp?: { selectors: string[][] }; ɵdir?: { selectors: string[][] } };
       const def = cmp.ɵcmp ?? cmp.ɵdir;
       expect(def?.selectors[0]?.[0], name).toBe(selector);
@@ -88,6 +112,62 @@ describe('the split Ionic entry', () => {
     const trimmed = trimProvideIonicAngular(source);
     expect(trimmed).toContain('AngularDelegate,');
     expect(trimmed).not.toMatch(/ModalController|PopoverController/);
-    expect(() => trimProvideIonicAngular(source.replace('        PopoverController,\n', ''))).toThrow(/PopoverController/);
+    expect(() => trimProvideIonicAngular(source.replace('        PopoverController,\n', ''))).toThrow(
+      /PopoverController/,
+    );
+  });
+
+  it("never imports Ionic's shared module whole, nor @ionic/core's components entry, which bring every part along", () => {
+    // the shared module holds the form controls' accessor (and @angular/forms with it); the entry
+    // imports the iOS transition, gestures, the menu and the overlay controllers
+    const defined = new Set(
+      [...readFileSync(path.join(SPLIT_DIR, 'IonicSlides.mjs'), 'utf8').matchAll(/export \{ (\w+) \}/g)].map(
+        (m) => m[1],
+      ),
+    );
+    for (const f of allModules()) {
+      const source = readFileSync(f, 'utf8');
+      expect(source, f).not.toContain(`'${COMMON}'`);
+      for (const m of source.matchAll(new RegExp(`\\{([^}]*)\\} from '${CORE}'`, 'g')))
+        expect([...defined], `${f} takes ${m[1]} from the entry`).toEqual(
+          expect.arrayContaining([m[1]!.trim()]),
+        );
+    }
+    // the one name taken from the entry is defined there, not re-exported
+    expect(coreExports().has('IonicSlides')).toBe(false);
+  });
+
+  it('takes each name of the shared module and of the core entry from the module that defines it', () => {
+    const common = new Map([
+      ['Platform', path.join(SPLIT_DIR, 'common', 'providers', 'platform.mjs')],
+      ['ValueAccessor', path.join(SPLIT_DIR, 'common', 'value-accessor.mjs')],
+      ['setIonicClasses', path.join(SPLIT_DIR, 'common', 'value-accessor.mjs')],
+    ]);
+    const rewritten = withCommonFiles(
+      `import { ValueAccessor as Base, Platform, setIonicClasses } from '${COMMON}';\nexport { Platform } from '${COMMON}';\n`,
+      path.join(SPLIT_DIR, 'standalone', 'directives'),
+      common,
+    );
+    expect(rewritten.split('\n')).toEqual([
+      "import { ValueAccessor as Base, setIonicClasses } from '../../common/value-accessor.mjs';",
+      "import { Platform } from '../../common/providers/platform.mjs';",
+      "export { Platform } from '../../common/providers/platform.mjs';",
+      '',
+    ]);
+    expect(() => withCommonFiles(`import { Gone } from '${COMMON}';`, SPLIT_DIR, common)).toThrow(/Gone/);
+
+    const core = coreExports(
+      'export{c as createAnimation}from"./p-A.js";export{iosTransitionAnimation}from"./p-B.js";export{g as getPlatforms,a as isPlatform}from"./p-C.js";const e=1;export{e as IonicSlides}',
+    );
+    expect(
+      withCoreFiles(
+        `import { createAnimation, isPlatform as is, getPlatforms } from '${CORE}';\nexport { IonicSlides } from '${CORE}';`,
+        core,
+      ).split('\n'),
+    ).toEqual([
+      `import { c as createAnimation } from '${CORE}/p-A.js';`,
+      `import { a as is, g as getPlatforms } from '${CORE}/p-C.js';`,
+      `export { IonicSlides } from '${CORE}';`,
+    ]);
   });
 });

@@ -22,6 +22,8 @@ const LATER = [
   ['modals', /@ionic\/core\/components\/ion-modal\.js$/],
   ['popovers', /@ionic\/core\/components\/ion-popover\.js$/],
   ['the camera plugin', /node_modules\/@capacitor\/camera\//],
+  // the first screen has no input: the form directives come with the screens that have
+  ['form controls', /node_modules\/@angular\/forms\//],
 ] as const;
 
 test('the start carries none of what the first screen does without, which the build still has', () => {

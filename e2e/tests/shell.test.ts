@@ -97,3 +97,60 @@ test('a lost connection shows the fixed alert, closed when the connection is bac
   await context.setOffline(false);
   expect(consoleProblems).toEqual([]);
 });
+
+test('handlers set as properties of requests, the store, sockets and file readers run in the zone that set them', async ({
+  page,
+}) => {
+  // zone.js is told to leave the elements' handler properties alone; these the app and its libraries
+  // use (upload progress, the store, the broadcast client) and a screen updates only from its zone
+  await page.goto('/');
+  await expect(page.locator('page-choose-lang')).toBeVisible();
+  const socketPort = Number(process.env.TARVIK_E2E_SOCKET_PORT);
+  const zones = await page.evaluate(async (port) => {
+    const Zone = (
+      window as unknown as {
+        Zone: { current: { name: string; fork(s: { name: string }): { run<T>(f: () => T): T } } };
+      }
+    ).Zone;
+    const probe = Zone.current.fork({ name: 'probe' });
+    const heard = (set: (done: () => void) => void) =>
+      new Promise<string>((resolve) => {
+        const timer = setTimeout(() => resolve('never called'), 5000);
+        probe.run(() =>
+          set(() => {
+            clearTimeout(timer);
+            resolve(Zone.current.name);
+          }),
+        );
+      });
+    return {
+      request: await heard((done) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', '/manifest.webmanifest');
+        xhr.onload = done;
+        xhr.send();
+      }),
+      store: await heard((done) => {
+        const open = indexedDB.open('zone-probe');
+        open.onsuccess = () => {
+          open.result.close();
+          done();
+        };
+      }),
+      socket: await heard((done) => {
+        // the broadcast server, as its client connects
+        const ws = new WebSocket(`ws://${location.hostname}:${port}/socket.io/?EIO=4&transport=websocket`);
+        ws.onopen = () => {
+          ws.close();
+          done();
+        };
+      }),
+      reader: await heard((done) => {
+        const reader = new FileReader();
+        reader.onload = done;
+        reader.readAsText(new Blob(['x']));
+      }),
+    };
+  }, socketPort);
+  expect(zones).toEqual({ request: 'probe', store: 'probe', socket: 'probe', reader: 'probe' });
+});

@@ -1,5 +1,6 @@
 import type { Provider } from '@angular/core';
 import { ChooseLangPage } from '../pages/choose-lang/choose-lang.page';
+import { nextTask } from './next-task';
 import {
   SCREEN_TABLE,
   type ScreenEntry,
@@ -20,8 +21,9 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('../pages/accept-terms/accept-terms.page').then((m) => m.AcceptTermsPage),
   },
   // The first screen of a first start comes with the app itself: fetched after the app's own scripts
-  // it would cost a round trip more, and its Ionic components are the feed's too.
-  { segment: 'choose-lang', load: () => Promise.resolve(ChooseLangPage) },
+  // it would cost a round trip more, and its Ionic components are the feed's too. Made in a task after
+  // the navigation's own work, which on a slow phone is long enough by itself.
+  { segment: 'choose-lang', load: () => nextTask().then(() => ChooseLangPage) },
   // one post with its live comments; also the target of shared-post links
   { segment: 'post', load: () => import('../pages/post/post.page').then((m) => m.PostPage) },
   {
