@@ -19,10 +19,12 @@
 //   node --import tsx bench/first-load.ts
 //   BENCH_FIRST_LOAD_RUNS=3 CHROMIUM_PATH=/usr/bin/chromium BENCH_PEER_DIR=/path/to/www
 //   BENCH_FIRST_LOAD_TRACE=1   one returning start only, with its requests in order and their times,
-//                              and where the main thread spent its time until the first card
+//                              where the main thread spent its time until the first card, and what
+//                              each long task did; =worker: the same for a start from the worker
+//   BENCH_FIRST_LOAD_TRACE_FILE=/tmp/t.json   keeps that trace (and its CPU profile beside it)
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, type Page, chromium } from '@playwright/test';
@@ -31,6 +33,7 @@ import { buildServer } from '../scripts/build-server.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
 import { chromiumPath, freePort, median, storeAccount } from './lib/browser.ts';
 import { serveStatic } from './lib/static-server.ts';
+import { type CpuProfile, TRACE_CATEGORIES, printLongTasks } from './lib/main-thread.ts';
 
 const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 3);
 const NETWORK = {
@@ -67,7 +70,18 @@ const LONG_TASKS = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-/** An account with a few posts around PLACE, made through the API as the app makes them. */
+/**
+ * Posts around PLACE: more than a page (20), as a feed in use has, some with a hashtag or an address
+ * as people write them, so the first screen renders what a returning user's does.
+ */
+const POSTS = Number(process.env.BENCH_FIRST_LOAD_POSTS ?? 25);
+function benchPostText(i: number): string {
+  if (i % 5 === 1) return `bench post ${i} #bench #طقس`;
+  if (i % 5 === 3) return `منشور ${i} قريب من هنا https://example.com/p/${i}`;
+  return `bench post ${i}`;
+}
+
+/** An account with its feed around PLACE, made through the API as the app makes them. */
 async function seedAccount(baseURL: string): Promise<{ user: unknown; token: string }> {
   const created = await fetch(new URL('api/users/create', baseURL), {
     method: 'POST',
@@ -76,13 +90,13 @@ async function seedAccount(baseURL: string): Promise<{ user: unknown; token: str
   });
   if (!created.ok) throw new Error(`account not made: ${created.status} ${await created.text()}`);
   const body = (await created.json()) as { data: { user: unknown; token: string } };
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < POSTS; i++) {
     const res = await fetch(new URL('api/posts/create', baseURL), {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${body.data.token}` },
       body: JSON.stringify({
         type: 'text',
-        text: `bench post ${i}`,
+        text: benchPostText(i),
         settings: { close_comments: false, pin_post: false },
         media: {},
       }),
@@ -158,6 +172,8 @@ interface TracedRequest {
   method: string;
   url: string;
   startMs: number;
+  /** when the answer's headers arrived: the wait before its bytes */
+  headersMs?: number;
   endMs?: number;
   status?: number;
   bytes?: number;
@@ -175,10 +191,16 @@ function traceRequests(cdp: CDPSession) {
     origin ??= e.timestamp;
     requests.set(e.requestId, { id: e.requestId, method: e.request.method, url: e.request.url, startMs: at(e.timestamp) });
   });
-  cdp.on('Network.responseReceived', (e: { requestId: string; response: { status: number } }) => {
-    const r = requests.get(e.requestId);
-    if (r) r.status = e.response.status;
-  });
+  cdp.on(
+    'Network.responseReceived',
+    (e: { requestId: string; response: { status: number; timing?: { requestTime: number; receiveHeadersEnd: number } } }) => {
+      const r = requests.get(e.requestId);
+      if (!r) return;
+      r.status = e.response.status;
+      const t = e.response.timing;
+      if (t) r.headersMs = at(t.requestTime) + Math.round(t.receiveHeadersEnd);
+    },
+  );
   const end = (e: { requestId: string; timestamp: number; encodedDataLength?: number }) => {
     const r = requests.get(e.requestId);
     if (!r) return;
@@ -195,6 +217,7 @@ function traceRequests(cdp: CDPSession) {
         const name = u.protocol.startsWith('http') ? u.pathname + u.search : r.url.slice(0, 40);
         return [
           `${r.startMs}`,
+          r.headersMs === undefined ? '' : `${r.headersMs}`,
           r.endMs === undefined ? '-' : `${r.endMs}`,
           r.startMs > readyMs ? 'after' : '',
           `${r.method} ${name}`,
@@ -202,7 +225,7 @@ function traceRequests(cdp: CDPSession) {
           r.bytes === undefined ? '' : formatBytes(r.bytes),
         ];
       });
-      printTable(['sent ms', 'done ms', 'card', 'request', 'status', 'bytes'], rows);
+      printTable(['sent ms', 'headers ms', 'done ms', 'card', 'request', 'status', 'bytes'], rows);
       const before = this.requests().filter((r) => (r.endMs ?? Infinity) <= readyMs);
       const bytes = before.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
       console.log(
@@ -212,11 +235,6 @@ function traceRequests(cdp: CDPSession) {
   };
 }
 
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
-}
 
 /** Where the main thread spent its time until the screen was ready: self time by function and by file. */
 function printProfile(profile: CpuProfile): void {
@@ -292,12 +310,23 @@ async function measure(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
+    await context.browser()!.startTracing(page, { categories: TRACE_CATEGORIES });
   }
   const started = Date.now();
   await page.goto(url, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
   await page.locator(ready).first().waitFor({ timeout: STEP_TIMEOUT_MS });
   const readyMs = Date.now() - started;
+  // what the page had built when the card showed: every Ionic (custom) element costs its hydration
+  const built = traced
+    ? await page.evaluate(() => {
+        const count: Record<string, number> = {};
+        for (const el of Array.from(document.querySelectorAll('*')))
+          if (el.tagName.includes('-')) count[el.tagName.toLowerCase()] = (count[el.tagName.toLowerCase()] ?? 0) + 1;
+        return { elements: document.querySelectorAll('*').length, cards: document.querySelectorAll('post.feed-post').length, count };
+      })
+    : null;
   const profile = traced ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
+  const timeline = traced ? (await context.browser()!.stopTracing()).toString('utf8') : null;
   const { fcpMs, tbtMs, blockingMs } = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
     const now = performance.now();
@@ -319,6 +348,20 @@ async function measure(
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
     if (profile) printProfile(profile);
     console.log(`  long tasks (start+duration ms): ${tasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' ')}`);
+    if (built) {
+      const tags = Object.entries(built.count).sort((a, b) => b[1] - a[1]);
+      console.log(
+        `  at the first card: ${built.elements} elements, ${built.cards} cards; custom elements: ${tags.map(([t, n]) => `${t} ${n}`).join(', ')}`,
+      );
+    }
+    if (timeline) printLongTasks(timeline, profile, { untilMs: readyMs, origin: url });
+    const keep = process.env.BENCH_FIRST_LOAD_TRACE_FILE;
+    if (keep && timeline) {
+      // for DevTools' performance panel, and the profile for a look with the build's source maps
+      writeFileSync(keep, timeline);
+      if (profile) writeFileSync(`${keep}.cpuprofile`, JSON.stringify(profile));
+      console.log(`  trace kept in ${keep}`);
+    }
   }
   await cdp.detach().catch(() => {});
   await unthrottleWorkers();
@@ -437,7 +480,9 @@ async function main(): Promise<void> {
     const account = await seedAccount(server.baseURL);
     if (process.env.BENCH_FIRST_LOAD_TRACE) {
       // one returning start, its requests listed in order, instead of the measured runs
-      await oneRun(browser, server.baseURL, 'returning', account, true);
+      const kind = process.env.BENCH_FIRST_LOAD_TRACE === 'worker' ? 'returning-worker' : 'returning';
+      console.log(`  traced: ${kind === 'returning' ? 'returning user, empty HTTP cache' : 'returning user, build in the service worker'}`);
+      await oneRun(browser, server.baseURL, kind, account, true);
       return;
     }
     const figures: Record<Kind, Run[]> = { compressed: [], identity: [], returning: [], worker: [], 'returning-worker': [] };
