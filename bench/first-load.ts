@@ -81,6 +81,24 @@ function benchPostText(i: number): string {
   return `bench post ${i}`;
 }
 
+/**
+ * For traced starts: the page's own clock at the first frame where a card is in the document and
+ * where one is shown (laid out with a size, not hidden), to set beside the trace's tasks.
+ */
+const CARD_PROBE = `
+  window.__card = {};
+  const look = () => {
+    const card = document.querySelector(${JSON.stringify(FEED_CARD)});
+    if (card && window.__card.inDocument === undefined) window.__card.inDocument = performance.now();
+    if (card && card.getBoundingClientRect().height > 0 && card.checkVisibility({ visibilityProperty: true, opacityProperty: false })) {
+      window.__card.shown = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
 /** An account with its feed around PLACE, made through the API as the app makes them. */
 async function seedAccount(baseURL: string): Promise<{ user: unknown; token: string }> {
   const created = await fetch(new URL('api/users/create', baseURL), {
@@ -348,6 +366,10 @@ async function measure(
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
     if (profile) printProfile(profile);
     console.log(`  long tasks (start+duration ms): ${tasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' ')}`);
+    const card = await page.evaluate(() => (window as unknown as { __card: { inDocument?: number; shown?: number } }).__card);
+    console.log(
+      `  page clock: first card in the document at ${card.inDocument?.toFixed(0) ?? '-'} ms, shown at ${card.shown?.toFixed(0) ?? '-'} ms (first frame seen)`,
+    );
     if (built) {
       const tags = Object.entries(built.count).sort((a, b) => b[1] - a[1]);
       console.log(
@@ -385,6 +407,7 @@ async function oneRun(
   });
   try {
     await context.addInitScript(LONG_TASKS);
+    if (trace) await context.addInitScript(CARD_PROBE);
     if (kind === 'returning') {
       const setup = await context.newPage();
       await storeAccount(setup, baseURL, account);

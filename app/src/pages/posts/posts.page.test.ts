@@ -151,6 +151,17 @@ describe('PostsPage', () => {
       });
     }
 
+    it('asked before the screen exists: shown as soon as the screen is made, before its entrance', async () => {
+      const s = await feedScreen({ posts: 2, beforeScreen: startFeed });
+      // no ionViewWillEnter: Ionic fires it only once every part of the screen is ready
+      await expect.poll(() => s.shownIds(), { message: 'the first page' }).toEqual(s.made.map((p) => p.id).reverse());
+      expect(s.page.initLoading).toBe(false);
+      s.page.ionViewWillEnter();
+      s.fixture.detectChanges();
+      expect(s.el.querySelector('.feed-skeleton')).toBeNull();
+      await expectNothingFor(150, () => expect(bodies).toHaveLength(1));
+    });
+
     it('a "load-posts" while the first load is on its way joins it; one after it reloads', async () => {
       const s = await feedScreen({ posts: 1 });
       const release = gate('page:1');

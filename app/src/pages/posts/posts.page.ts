@@ -282,6 +282,9 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
       inZone(() => this.refreshTimes()),
       destroyRef,
     );
+    // The start-up's first page is on its way (or here): its cards are made with the screen, not after
+    // the screen's entrance, which waits until every Ionic part of the screen is ready.
+    if (this.firstPage.pending) void this.loadPosts();
   }
 
   ionViewWillEnter(): void {
