@@ -6,10 +6,10 @@
 // contentful paint, the time until the language buttons show, the total blocking time (long tasks
 // after the first paint, each beyond 50 ms, until the screen is ready) and the bytes over the wire.
 // Baseline of the same run: the same page with "Accept-Encoding: identity", i.e. without compression.
-// Two more starts, interleaved with those: a returning user (an account in the store, an empty HTTP
-// cache) until the first post card shows, and two starts of a browser whose service worker holds the
-// build: a new user's second start, and a returning user until the first post card (the worker's
-// fetches get the same network conditions as the page's).
+// Two more starts, interleaved with those: a returning user (an account in the store whose feed has
+// more than a page of posts, an empty HTTP cache) until the first post card shows, and two starts of
+// a browser whose service worker holds the build: a new user's second start, and a returning user
+// until the first post card (the worker's fetches get the same network conditions as the page's).
 // Goals: first paint at most 1.5 s and blocking time at most 200 ms for a new user, the first post
 // card within 3 s for a returning user.
 // Peer: with BENCH_PEER_DIR naming a built copy of ionic-team/ionic-conference-app (a folder with its
@@ -252,7 +252,6 @@ function traceRequests(cdp: CDPSession) {
     },
   };
 }
-
 
 /** Where the main thread spent its time until the screen was ready: self time by function and by file. */
 function printProfile(profile: CpuProfile): void {
@@ -524,7 +523,7 @@ async function main(): Promise<void> {
       if (peer) peerRuns.push(await peerRun(browser, peer.baseURL));
     }
     console.log(
-      `  ${RUNS} runs each, 360x740, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, CPU x${CPU_SLOWDOWN}, empty HTTP cache`,
+      `  ${RUNS} runs each, 360x740, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, CPU x${CPU_SLOWDOWN}, empty HTTP cache; returning user's feed: ${POSTS} posts`,
     );
     const med = (runs: Run[], key: keyof Run) => median(runs.map((r) => r[key]));
     const row = (label: string, runs: Run[]) => [
