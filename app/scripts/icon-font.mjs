@@ -71,7 +71,8 @@ export function subsetFace(css) {
     '}',
   ].join('\n');
   const faces = css.match(/@font-face\s*{[^}]*}/g) ?? [];
-  if (faces.length !== 1) throw new Error(`expected one @font-face in the icon stylesheet, found ${faces.length}`);
+  if (faces.length !== 1)
+    throw new Error(`expected one @font-face in the icon stylesheet, found ${faces.length}`);
   return css.replace(faces[0], face);
 }
 
@@ -80,7 +81,8 @@ export async function subsetFonts(codePoints) {
   const ttf = readFileSync(path.join(fontAwesomeDir(), 'fonts', 'fontawesome-webfont.ttf'));
   const text = String.fromCodePoint(...codePoints);
   const out = {};
-  for (const format of Object.keys(SUBSET_FILES)) out[format] = await subsetFont(ttf, text, { targetFormat: format });
+  for (const format of Object.keys(SUBSET_FILES))
+    out[format] = await subsetFont(ttf, text, { targetFormat: format });
   return out;
 }
 
@@ -101,7 +103,8 @@ export async function writeIconFont() {
   const css = await iconFontCss();
   const fonts = await subsetFonts(glyphCodePoints(css, readFileSync(ALIASES_CSS, 'utf8')));
   mkdirSync(ICON_FONT_DIR, { recursive: true });
-  for (const [format, file] of Object.entries(SUBSET_FILES)) writeFileSync(path.join(ICON_FONT_DIR, file), fonts[format]);
+  for (const [format, file] of Object.entries(SUBSET_FILES))
+    writeFileSync(path.join(ICON_FONT_DIR, file), fonts[format]);
   writeFileSync(ICON_FONT_CSS, css);
   return ICON_FONT_CSS;
 }

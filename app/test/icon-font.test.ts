@@ -35,7 +35,9 @@ describe('the icon font stylesheet of the build', () => {
     expect(css).toMatch(/@font-face\s*{[^}]*font-family:\s*'FontAwesome'/);
     expect(css).toMatch(/\.fa\s*{/);
     expect(css.match(/@font-face/g)).toHaveLength(1);
-    expect(css).toContain("src: url('./fontawesome-subset.woff2') format('woff2'), url('./fontawesome-subset.woff') format('woff');");
+    expect(css).toContain(
+      "src: url('./fontawesome-subset.woff2') format('woff2'), url('./fontawesome-subset.woff') format('woff');",
+    );
     expect(css).toContain('font-display: block;');
     expect(css).not.toContain('fontawesome-webfont');
   });
@@ -58,7 +60,10 @@ describe('the icon font stylesheet of the build', () => {
     for (const [format, font] of Object.entries(fonts)) {
       expect(fontverter.detectFormat(font), format).toBe(format);
       const points = await mapped(font);
-      expect(wanted.filter((c) => !points.has(c)), `${format}: glyphs missing`).toEqual([]);
+      expect(
+        wanted.filter((c) => !points.has(c)),
+        `${format}: glyphs missing`,
+      ).toEqual([]);
       expect(points.size, `${format}: glyphs kept`).toBeLessThan(whole.size / 10);
     }
     expect(fonts.woff2.length).toBeLessThan(8 * 1024);
@@ -67,14 +72,19 @@ describe('the icon font stylesheet of the build', () => {
   it.each([
     ['double quotes', '.fa-home:before { content: "\\f015"; }', [0xf015]],
     ['single quotes, upper case', ".fa-x:before{content:'\\F1F8'}", [0xf1f8]],
-    ['each once, in order', '.b:before { content: "\\f1f8"; } .a:before { content: "\\f015"; } .c:before { content: "\\f015"; }', [0xf015, 0xf1f8]],
+    [
+      'each once, in order',
+      '.b:before { content: "\\f1f8"; } .a:before { content: "\\f015"; } .c:before { content: "\\f015"; }',
+      [0xf015, 0xf1f8],
+    ],
     ['no glyph rule', '.fa { display: inline-block; } .fa-ul > li { position: relative; }', []],
   ])('reads the glyphs a sheet draws: %s', (_, css, points) => {
     expect(glyphCodePoints(css)).toEqual(points);
   });
 
   it('points the one face at the subset and refuses a sheet with none or two', () => {
-    const sheet = "@font-face { font-family: 'FontAwesome'; src: url('../fonts/x.woff2'); }\n.fa { font-family: FontAwesome; }";
+    const sheet =
+      "@font-face { font-family: 'FontAwesome'; src: url('../fonts/x.woff2'); }\n.fa { font-family: FontAwesome; }";
     const out = subsetFace(sheet);
     expect(out).toContain("url('./fontawesome-subset.woff2')");
     expect(out).not.toContain('../fonts/');

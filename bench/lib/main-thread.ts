@@ -37,9 +37,15 @@ const GROUPS: [RegExp, string][] = [
   [/^(Layout|UpdateLayerTree|LayoutShift|IntersectionObserverController::computeIntersections)$/, 'layout'],
   [/^(Paint|PaintImage|PrePaint|Layerize|CompositeLayers|UpdateLayer|Commit)$/, 'paint'],
   [/^(ParseHTML|HTMLDocumentParser::.*)$/, 'html parsing'],
-  [/^(v8\.compile|V8\.CompileCode|v8\.compileModule|V8\.ScriptCompiler|CacheScript|v8\.produceCache|v8\.parseOnBackground|V8\.CompileLazy)/, 'compiling'],
+  [
+    /^(v8\.compile|V8\.CompileCode|v8\.compileModule|V8\.ScriptCompiler|CacheScript|v8\.produceCache|v8\.parseOnBackground|V8\.CompileLazy)/,
+    'compiling',
+  ],
   [/(GC|GCEvent|V8\.GC_|BlinkGC\.|MajorGC|MinorGC)/, 'garbage collection'],
-  [/^(FunctionCall|EvaluateScript|v8\.run|v8\.evaluateModule|RunMicrotasks|v8\.callFunction|TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|XHRReadyStateChange|v8\.runMicrotasks)$/, 'script'],
+  [
+    /^(FunctionCall|EvaluateScript|v8\.run|v8\.evaluateModule|RunMicrotasks|v8\.callFunction|TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|XHRReadyStateChange|v8\.runMicrotasks)$/,
+    'script',
+  ],
 ];
 
 function group(name: string): string {
@@ -49,7 +55,9 @@ function group(name: string): string {
 
 /** The renderer's main thread that worked most: the page's. */
 function mainThread(events: TraceEvent[]): { pid: number; tid: number } | null {
-  const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const names = events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
   let best: { pid: number; tid: number; busy: number } | null = null;
   for (const t of names) {
     const busy = events
@@ -85,10 +93,17 @@ function trigger(events: TraceEvent[], start: number, end: number): string {
       e.ph === 'X' &&
       e.ts >= start &&
       e.ts < end &&
-      /^(EvaluateScript|v8\.evaluateModule|FunctionCall|TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|XHRReadyStateChange|ParseHTML)$/.test(e.name),
+      /^(EvaluateScript|v8\.evaluateModule|FunctionCall|TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|XHRReadyStateChange|ParseHTML)$/.test(
+        e.name,
+      ),
   );
   if (!entry) return '';
-  const data = (entry.args?.data ?? {}) as { url?: string; type?: string; functionName?: string; timerId?: number };
+  const data = (entry.args?.data ?? {}) as {
+    url?: string;
+    type?: string;
+    functionName?: string;
+    timerId?: number;
+  };
   const file = data.url ? new URL(data.url, 'http://x/').pathname : '';
   return [entry.name, data.type, data.functionName, file].filter(Boolean).join(' ');
 }
@@ -116,13 +131,20 @@ export function printLongTasks(
     .filter(
       (e) =>
         e.name === 'navigationStart' &&
-        String((e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL ?? '').startsWith(origin),
+        String(
+          (e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL ?? '',
+        ).startsWith(origin),
     )
     .pop();
   const zero = nav?.ts ?? thread.find((e) => e.ph === 'X')?.ts ?? 0;
   const ms = (us: number) => (us / 1000).toFixed(0);
   const tasks = thread.filter(
-    (e) => e.ph === 'X' && e.name === 'RunTask' && e.dur! >= minMs * 1000 && e.ts >= zero && e.ts - zero <= untilMs * 1000,
+    (e) =>
+      e.ph === 'X' &&
+      e.name === 'RunTask' &&
+      e.dur! >= minMs * 1000 &&
+      e.ts >= zero &&
+      e.ts - zero <= untilMs * 1000,
   );
   // samples placed on the trace's clock (both are the browser's monotonic clock, in µs)
   const samples: { ts: number; frame: CpuProfile['nodes'][number]['callFrame'] }[] = [];
@@ -134,7 +156,8 @@ export function printLongTasks(
       samples.push({ ts, frame: byId.get(id)! });
     });
   }
-  const interval = samples.length > 1 ? (samples[samples.length - 1]!.ts - samples[0]!.ts) / samples.length : 0;
+  const interval =
+    samples.length > 1 ? (samples[samples.length - 1]!.ts - samples[0]!.ts) / samples.length : 0;
   console.log(`  tasks of at least ${minMs} ms on the main thread until the first card (${tasks.length}):`);
   for (const task of tasks) {
     const end = task.ts + task.dur!;

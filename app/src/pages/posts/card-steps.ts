@@ -29,7 +29,9 @@ export function afterPaint(win: IdleWindow = window, timeout = 150): StepSchedul
       else timer = win.setTimeout(run, 0);
     };
     // a frame callback runs before that frame's paint: the idle callback after it comes once painted
-    const frame = win.requestAnimationFrame ? win.requestAnimationFrame(whenIdle) : win.setTimeout(whenIdle, 16);
+    const frame = win.requestAnimationFrame
+      ? win.requestAnimationFrame(whenIdle)
+      : win.setTimeout(whenIdle, 16);
     return () => {
       cancelled = true;
       if (win.cancelAnimationFrame) win.cancelAnimationFrame(frame);

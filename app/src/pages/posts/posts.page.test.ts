@@ -154,7 +154,9 @@ describe('PostsPage', () => {
     it('asked before the screen exists: shown as soon as the screen is made, before its entrance', async () => {
       const s = await feedScreen({ posts: 2, beforeScreen: startFeed });
       // no ionViewWillEnter: Ionic fires it only once every part of the screen is ready
-      await expect.poll(() => s.shownIds(), { message: 'the first page' }).toEqual(s.made.map((p) => p.id).reverse());
+      await expect
+        .poll(() => s.shownIds(), { message: 'the first page' })
+        .toEqual(s.made.map((p) => p.id).reverse());
       expect(s.page.initLoading).toBe(false);
       s.page.ionViewWillEnter();
       s.fixture.detectChanges();
@@ -237,9 +239,13 @@ describe('PostsPage', () => {
 
   it('makes the first cards with the list and the others in later steps, in order; a reload starts over', async () => {
     const s = await feedScreen({ posts: 22 });
-    const infinite = () => (s.el.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean }).disabled;
+    const infinite = () =>
+      (s.el.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean }).disabled;
     await s.page.loadPosts();
-    const newest = s.made.map((p) => p.id).reverse().slice(0, 20);
+    const newest = s.made
+      .map((p) => p.id)
+      .reverse()
+      .slice(0, 20);
     expect(s.shownIds()).toEqual(newest.slice(0, FIRST_CARDS));
     expect(s.page.posts.map((p) => p.id)).toEqual(newest);
     // the list's end is not on screen yet: no next page asked for, and the filter's form waits

@@ -22,7 +22,7 @@ describe('WebKeyValueStore', () => {
     expect(await store.get('user')).toBeNull();
   });
 
-  it('reads a start\'s keys through one connection, and sees writes made after it', async () => {
+  it("reads a start's keys through one connection, and sees writes made after it", async () => {
     await new WebKeyValueStore('__mydb_reads').set('user', { id: 4 });
     const restarted = new WebKeyValueStore('__mydb_reads');
     const open = vi.spyOn(indexedDB, 'open');
