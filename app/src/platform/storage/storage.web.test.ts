@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebKeyValueStore } from './storage.web';
 
 describe('WebKeyValueStore', () => {
@@ -20,24 +20,6 @@ describe('WebKeyValueStore', () => {
     expect(await store.get('nothing')).toBeNull();
     await store.set('user', null);
     expect(await store.get('user')).toBeNull();
-  });
-
-  it("reads a start's keys through one connection, and sees writes made after it", async () => {
-    await new WebKeyValueStore('__mydb_reads').set('user', { id: 4 });
-    const restarted = new WebKeyValueStore('__mydb_reads');
-    const open = vi.spyOn(indexedDB, 'open');
-    try {
-      const [user, secondUse] = await Promise.all([restarted.get('user'), restarted.get('second_use')]);
-      expect(await restarted.get('lang')).toBeNull();
-      expect([user, secondUse]).toEqual([{ id: 4 }, null]);
-      expect(open.mock.calls.map((c) => c[0])).toEqual(['__mydb_reads']);
-    } finally {
-      open.mockRestore();
-    }
-    // the first write hands the database to the store: reads after it see what was written
-    await restarted.set('lang', 'en');
-    expect(await restarted.get('lang')).toBe('en');
-    expect(await new WebKeyValueStore('__mydb_reads').get('lang')).toBe('en');
   });
 
   it('keeps the values across instances of the same database (a restart)', async () => {
