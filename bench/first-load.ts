@@ -6,10 +6,10 @@
 // contentful paint, the time until the language buttons show, the total blocking time (long tasks
 // after the first paint, each beyond 50 ms, until the screen is ready) and the bytes over the wire.
 // Baseline of the same run: the same page with "Accept-Encoding: identity", i.e. without compression.
-// Two more starts, interleaved with those: a returning user (an account in the store, an empty HTTP
-// cache) until the first post card shows, and two starts of a browser whose service worker holds the
-// build: a new user's second start, and a returning user until the first post card (the worker's
-// fetches get the same network conditions as the page's).
+// Two more starts, interleaved with those: a returning user (an account in the store whose feed has
+// more than a page of posts, an empty HTTP cache) until the first post card shows, and two starts of
+// a browser whose service worker holds the build: a new user's second start, and a returning user
+// until the first post card (the worker's fetches get the same network conditions as the page's).
 // Goals: first paint at most 1.5 s and blocking time at most 200 ms for a new user, the first post
 // card within 3 s for a returning user.
 // Peer: with BENCH_PEER_DIR naming a built copy of ionic-team/ionic-conference-app (a folder with its
@@ -19,12 +19,13 @@
 //   node --import tsx bench/first-load.ts
 //   BENCH_FIRST_LOAD_RUNS=3 CHROMIUM_PATH=/usr/bin/chromium BENCH_PEER_DIR=/path/to/www
 //   BENCH_FIRST_LOAD_TRACE=1   one returning start only, with its requests in order and their times,
-//                              and where the main thread spent its time until the first card
-//   BENCH_FIRST_LOAD_TRACE=new one new user's start only, with its long tasks until the language
-//                              choice shows and what ran in each (a Chromium trace)
+//                              where the main thread spent its time until the first card, and what
+//                              each long task did; =worker: the same for a start from the worker;
+//                              =new: a new user's start until the language choice shows
+//   BENCH_FIRST_LOAD_TRACE_FILE=/tmp/t.json   keeps that trace (and its CPU profile beside it)
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, type Page, chromium } from '@playwright/test';
@@ -33,7 +34,7 @@ import { buildServer } from '../scripts/build-server.mjs';
 import { formatBytes, printTable, root, saveResult } from './lib/common.mjs';
 import { chromiumPath, freePort, median, storeAccount } from './lib/browser.ts';
 import { serveStatic } from './lib/static-server.ts';
-import { TRACE_CATEGORIES, describeLongTasks, longTasks } from './lib/long-tasks.ts';
+import { type CpuProfile, TRACE_CATEGORIES, printLongTasks } from './lib/main-thread.ts';
 
 const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 3);
 const NETWORK = {
@@ -70,7 +71,36 @@ const LONG_TASKS = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-/** An account with a few posts around PLACE, made through the API as the app makes them. */
+/**
+ * Posts around PLACE: more than a page (20), as a feed in use has, some with a hashtag or an address
+ * as people write them, so the first screen renders what a returning user's does.
+ */
+const POSTS = Number(process.env.BENCH_FIRST_LOAD_POSTS ?? 25);
+function benchPostText(i: number): string {
+  if (i % 5 === 1) return `bench post ${i} #bench #طقس`;
+  if (i % 5 === 3) return `منشور ${i} قريب من هنا https://example.com/p/${i}`;
+  return `bench post ${i}`;
+}
+
+/**
+ * For traced starts: the page's own clock at the first frame where a card is in the document and
+ * where one is shown (laid out with a size, not hidden), to set beside the trace's tasks.
+ */
+const CARD_PROBE = `
+  window.__card = {};
+  const look = () => {
+    const card = document.querySelector(${JSON.stringify(FEED_CARD)});
+    if (card && window.__card.inDocument === undefined) window.__card.inDocument = performance.now();
+    if (card && card.getBoundingClientRect().height > 0 && card.checkVisibility({ visibilityProperty: true, opacityProperty: false })) {
+      window.__card.shown = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+/** An account with its feed around PLACE, made through the API as the app makes them. */
 async function seedAccount(baseURL: string): Promise<{ user: unknown; token: string }> {
   const created = await fetch(new URL('api/users/create', baseURL), {
     method: 'POST',
@@ -79,13 +109,13 @@ async function seedAccount(baseURL: string): Promise<{ user: unknown; token: str
   });
   if (!created.ok) throw new Error(`account not made: ${created.status} ${await created.text()}`);
   const body = (await created.json()) as { data: { user: unknown; token: string } };
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < POSTS; i++) {
     const res = await fetch(new URL('api/posts/create', baseURL), {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${body.data.token}` },
       body: JSON.stringify({
         type: 'text',
-        text: `bench post ${i}`,
+        text: benchPostText(i),
         settings: { close_comments: false, pin_post: false },
         media: {},
       }),
@@ -161,6 +191,8 @@ interface TracedRequest {
   method: string;
   url: string;
   startMs: number;
+  /** when the answer's headers arrived: the wait before its bytes */
+  headersMs?: number;
   endMs?: number;
   status?: number;
   bytes?: number;
@@ -178,10 +210,16 @@ function traceRequests(cdp: CDPSession) {
     origin ??= e.timestamp;
     requests.set(e.requestId, { id: e.requestId, method: e.request.method, url: e.request.url, startMs: at(e.timestamp) });
   });
-  cdp.on('Network.responseReceived', (e: { requestId: string; response: { status: number } }) => {
-    const r = requests.get(e.requestId);
-    if (r) r.status = e.response.status;
-  });
+  cdp.on(
+    'Network.responseReceived',
+    (e: { requestId: string; response: { status: number; timing?: { requestTime: number; receiveHeadersEnd: number } } }) => {
+      const r = requests.get(e.requestId);
+      if (!r) return;
+      r.status = e.response.status;
+      const t = e.response.timing;
+      if (t) r.headersMs = at(t.requestTime) + Math.round(t.receiveHeadersEnd);
+    },
+  );
   const end = (e: { requestId: string; timestamp: number; encodedDataLength?: number }) => {
     const r = requests.get(e.requestId);
     if (!r) return;
@@ -198,6 +236,7 @@ function traceRequests(cdp: CDPSession) {
         const name = u.protocol.startsWith('http') ? u.pathname + u.search : r.url.slice(0, 40);
         return [
           `${r.startMs}`,
+          r.headersMs === undefined ? '' : `${r.headersMs}`,
           r.endMs === undefined ? '-' : `${r.endMs}`,
           r.startMs > readyMs ? 'after' : '',
           `${r.method} ${name}`,
@@ -205,7 +244,7 @@ function traceRequests(cdp: CDPSession) {
           r.bytes === undefined ? '' : formatBytes(r.bytes),
         ];
       });
-      printTable(['sent ms', 'done ms', 'card', 'request', 'status', 'bytes'], rows);
+      printTable(['sent ms', 'headers ms', 'done ms', 'card', 'request', 'status', 'bytes'], rows);
       const before = this.requests().filter((r) => (r.endMs ?? Infinity) <= readyMs);
       const bytes = before.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
       console.log(
@@ -213,12 +252,6 @@ function traceRequests(cdp: CDPSession) {
       );
     },
   };
-}
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
 }
 
 /** Where the main thread spent its time until the screen was ready: self time by function and by file. */
@@ -303,7 +336,6 @@ async function measure(
   ready: string,
   compressed: boolean,
   trace = false,
-  traceTasks = false,
 ): Promise<Run> {
   const cdp = await context.newCDPSession(page);
   const traced = trace ? traceRequests(cdp) : null;
@@ -323,19 +355,23 @@ async function measure(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
+    await context.browser()!.startTracing(page, { categories: TRACE_CATEGORIES });
   }
-  const browser = context.browser()!;
-  if (traceTasks) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const started = Date.now();
   await page.goto(url, { waitUntil: 'load', timeout: STEP_TIMEOUT_MS });
   await shown(cdp, ready, STEP_TIMEOUT_MS);
   const readyMs = Date.now() - started;
-  if (traceTasks) {
-    const tasks = longTasks((await browser.stopTracing()).toString('utf8'));
-    console.log(`  screen ready at ${readyMs} ms (wall clock from goto)`);
-    for (const line of describeLongTasks(tasks)) console.log(line);
-  }
+  // what the page had built when the card showed: every Ionic (custom) element costs its hydration
+  const built = traced
+    ? await page.evaluate(() => {
+        const count: Record<string, number> = {};
+        for (const el of Array.from(document.querySelectorAll('*')))
+          if (el.tagName.includes('-')) count[el.tagName.toLowerCase()] = (count[el.tagName.toLowerCase()] ?? 0) + 1;
+        return { elements: document.querySelectorAll('*').length, cards: document.querySelectorAll('post.feed-post').length, count };
+      })
+    : null;
   const profile = traced ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
+  const timeline = traced ? (await context.browser()!.stopTracing()).toString('utf8') : null;
   const { fcpMs, tbtMs, blockingMs } = await page.evaluate(async () => {
     const now = performance.now();
     // the paint's entry is queued once the frame is presented, a moment after it is drawn
@@ -363,6 +399,24 @@ async function measure(
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
     if (profile) printProfile(profile);
     console.log(`  long tasks (start+duration ms): ${tasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' ')}`);
+    const card = await page.evaluate(() => (window as unknown as { __card: { inDocument?: number; shown?: number } }).__card);
+    console.log(
+      `  page clock: first card in the document at ${card.inDocument?.toFixed(0) ?? '-'} ms, shown at ${card.shown?.toFixed(0) ?? '-'} ms (first frame seen)`,
+    );
+    if (built) {
+      const tags = Object.entries(built.count).sort((a, b) => b[1] - a[1]);
+      console.log(
+        `  at the first card: ${built.elements} elements, ${built.cards} cards; custom elements: ${tags.map(([t, n]) => `${t} ${n}`).join(', ')}`,
+      );
+    }
+    if (timeline) printLongTasks(timeline, profile, { untilMs: readyMs, origin: url });
+    const keep = process.env.BENCH_FIRST_LOAD_TRACE_FILE;
+    if (keep && timeline) {
+      // for DevTools' performance panel, and the profile for a look with the build's source maps
+      writeFileSync(keep, timeline);
+      if (profile) writeFileSync(`${keep}.cpuprofile`, JSON.stringify(profile));
+      console.log(`  trace kept in ${keep}`);
+    }
   }
   await cdp.detach().catch(() => {});
   await unthrottleWorkers();
@@ -375,7 +429,6 @@ async function oneRun(
   kind: Kind,
   account: { user: unknown; token: string },
   trace = false,
-  traceTasks = false,
 ): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -387,6 +440,7 @@ async function oneRun(
   });
   try {
     await context.addInitScript(LONG_TASKS);
+    if (trace) await context.addInitScript(CARD_PROBE);
     if (kind === 'returning') {
       const setup = await context.newPage();
       await storeAccount(setup, baseURL, account);
@@ -409,7 +463,7 @@ async function oneRun(
       await first.close();
       if (returning) return await measure(context, await context.newPage(), baseURL, FEED_CARD, true, trace);
     }
-    return await measure(context, await context.newPage(), baseURL, LANG_BUTTON, kind !== 'identity', false, traceTasks);
+    return await measure(context, await context.newPage(), baseURL, LANG_BUTTON, kind !== 'identity', trace);
   } finally {
     await context.close();
   }
@@ -481,8 +535,8 @@ async function main(): Promise<void> {
     });
     const account = await seedAccount(server.baseURL);
     if (process.env.BENCH_FIRST_LOAD_TRACE === 'new') {
-      // one new user's start, its long tasks listed, instead of the measured runs
-      const run = await oneRun(browser, server.baseURL, 'compressed', account, false, true);
+      // one new user's start, its requests and long tasks listed, instead of the measured runs
+      const run = await oneRun(browser, server.baseURL, 'compressed', account, true);
       console.log(
         `  FCP ${run.fcpMs.toFixed(0)} ms, ready ${run.readyMs} ms, TBT ${run.tbtMs.toFixed(0)} ms, blocking from start ${run.blockingMs.toFixed(0)} ms (the trace itself slows the page a little)`,
       );
@@ -490,7 +544,9 @@ async function main(): Promise<void> {
     }
     if (process.env.BENCH_FIRST_LOAD_TRACE) {
       // one returning start, its requests listed in order, instead of the measured runs
-      await oneRun(browser, server.baseURL, 'returning', account, true);
+      const kind = process.env.BENCH_FIRST_LOAD_TRACE === 'worker' ? 'returning-worker' : 'returning';
+      console.log(`  traced: ${kind === 'returning' ? 'returning user, empty HTTP cache' : 'returning user, build in the service worker'}`);
+      await oneRun(browser, server.baseURL, kind, account, true);
       return;
     }
     const figures: Record<Kind, Run[]> = { compressed: [], identity: [], returning: [], worker: [], 'returning-worker': [] };
@@ -509,7 +565,7 @@ async function main(): Promise<void> {
       if (peer) peerRuns.push(await peerRun(browser, peer.baseURL));
     }
     console.log(
-      `  ${RUNS} runs each, 360x740, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, CPU x${CPU_SLOWDOWN}, empty HTTP cache`,
+      `  ${RUNS} runs each, 360x740, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, CPU x${CPU_SLOWDOWN}, empty HTTP cache; returning user's feed: ${POSTS} posts`,
     );
     const med = (runs: Run[], key: keyof Run) => median(runs.map((r) => r[key]));
     const row = (label: string, runs: Run[]) => [

@@ -61,6 +61,48 @@ for (const c of cases) {
   });
 }
 
+test('a returning start reads what it keeps on the device through one opening of its database', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const place = ownPlace();
+  await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
+  const account = await createAccount(request, baseURL!, place);
+  const posted = await createPost(request, baseURL!, account, 'text');
+  // every opening of a database, and every pair read, in the page's order
+  await page.addInitScript(() => {
+    const log: string[] = ((window as unknown as { __idb: string[] }).__idb = []);
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      log.push(`open ${name}`);
+      return open.call(this, name, version);
+    };
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      log.push(`get ${String(key)}`);
+      return get.call(this, key);
+    };
+  });
+  // nothing is written before the authentication answers: held until the card is counted
+  let answer!: () => void;
+  const held = new Promise<void>((r) => (answer = r));
+  await page.route('**/api/users', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openSignedIn(page, account);
+  try {
+    await expect(feed(page).card(posted)).toBeVisible({ timeout: 20_000 });
+    const log = await page.evaluate(() => (window as unknown as { __idb: string[] }).__idb);
+    // the first-run flag, the account and the unsent post at least, each once, through one opening
+    expect(log.filter((l) => l.startsWith('get '))).toEqual(expect.arrayContaining(['get second_use', 'get user', 'get post_draft']));
+    expect(log.filter((l) => l.startsWith('open ')), log.join(', ')).toEqual(['open __mydb']);
+  } finally {
+    answer();
+  }
+});
+
 test('a first start asks for the feed once, behind the welcome', async ({ page }) => {
   const place = ownPlace();
   await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });

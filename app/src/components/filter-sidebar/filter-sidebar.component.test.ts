@@ -146,8 +146,12 @@ describe('filter-sidebar', () => {
     expect(el.querySelectorAll('.range-end')[1]?.textContent).toBe('30km');
   });
 
-  it('lists the kinds in their order with the texts of the language', () => {
-    const { el } = render();
+  it('makes its form at the first opening or when asked, and lists the kinds in their order', () => {
+    const { fixture, sidebar, el } = render();
+    // closed and never opened: none of the form's controls are made
+    expect(el.querySelector('ion-menu ion-content, .type-option, ion-range')).toBeNull();
+    sidebar.onShow();
+    fixture.detectChanges();
     const kinds = Array.from(el.querySelectorAll('.type-option')).map((e) => [
       e.getAttribute('data-type'),
       e.textContent?.trim(),
@@ -158,5 +162,11 @@ describe('filter-sidebar', () => {
       ['image', 'الصور'],
       ['audio', 'مقاطع الصوت'],
     ]);
+
+    const asked = render();
+    asked.sidebar.build();
+    asked.fixture.detectChanges();
+    expect(asked.el.querySelectorAll('.type-option')).toHaveLength(4);
+    expect(asked.el.querySelector('ion-range')).not.toBeNull();
   });
 });

@@ -113,8 +113,17 @@ export class FilterSidebarComponent extends BasePage {
   /** where the slider's knob stands: the chosen radius, or the configured one while none is chosen */
   slider = this.radiusShown;
 
+  /** Whether the form's controls exist: a closed menu shows none of them, and they are many to make. */
+  built = false;
+
+  /** Makes the form's controls at the next repaint (the feed asks once its first cards are up). */
+  build(): void {
+    this.built = true;
+  }
+
   /** Each showing takes the configuration and the account afresh. */
   onShow(): void {
+    this.built = true;
     this.app_config = this._shared.app_config;
     this.auth = this._shared.user;
     this.is_supervisor = !!(this.auth?.supervisor_permission || this.auth?.admin_permission);

@@ -12,6 +12,7 @@ import { type ClientTestServer, startServer } from '../../../test/support/server
 import type { Post } from '../../models';
 import { resolveTemplates } from '../../component-resources.testing';
 import { FirstFeedPage, FIRST_PAGE_MAX_AGE_MS } from '../../providers/startup/first-feed-page';
+import { FIRST_CARDS } from './card-steps';
 import { PostsPage } from './posts.page';
 
 // The feed screen in a test browser document against the real server: what it asks for, what it
@@ -150,6 +151,19 @@ describe('PostsPage', () => {
       });
     }
 
+    it('asked before the screen exists: shown as soon as the screen is made, before its entrance', async () => {
+      const s = await feedScreen({ posts: 2, beforeScreen: startFeed });
+      // no ionViewWillEnter: Ionic fires it only once every part of the screen is ready
+      await expect
+        .poll(() => s.shownIds(), { message: 'the first page' })
+        .toEqual(s.made.map((p) => p.id).reverse());
+      expect(s.page.initLoading).toBe(false);
+      s.page.ionViewWillEnter();
+      s.fixture.detectChanges();
+      expect(s.el.querySelector('.feed-skeleton')).toBeNull();
+      await expectNothingFor(150, () => expect(bodies).toHaveLength(1));
+    });
+
     it('a "load-posts" while the first load is on its way joins it; one after it reloads', async () => {
       const s = await feedScreen({ posts: 1 });
       const release = gate('page:1');
@@ -221,6 +235,40 @@ describe('PostsPage', () => {
     expect(completed).toEqual(['scroll']);
     // the page number stays advanced, as after a failure
     expect(s.page.paginator.page).toBe(1);
+  });
+
+  it('makes the first cards with the list and the others in later steps, in order; a reload starts over', async () => {
+    const s = await feedScreen({ posts: 22 });
+    const infinite = () =>
+      (s.el.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean }).disabled;
+    await s.page.loadPosts();
+    const newest = s.made
+      .map((p) => p.id)
+      .reverse()
+      .slice(0, 20);
+    expect(s.shownIds()).toEqual(newest.slice(0, FIRST_CARDS));
+    expect(s.page.posts.map((p) => p.id)).toEqual(newest);
+    // the list's end is not on screen yet: no next page asked for, and the filter's form waits
+    expect(s.page.canLoadMore).toBe(true);
+    expect(infinite()).toBe(true);
+    expect(s.el.querySelector('filter-sidebar ion-range')).toBeNull();
+
+    // a live post meanwhile goes on top, once
+    const fresh = { ...s.made[21]!, id: s.made[21]!.id + 1000, pin_at: null };
+    s.events.publish('post-channel', { action: 'create', data: { post: fresh, total: 23 } });
+    await expect.poll(() => s.shownIds(), { message: 'every card' }).toHaveLength(21);
+    expect(s.shownIds()).toEqual([fresh.id, ...newest]);
+    expect(infinite()).toBe(false);
+    await expect
+      .poll(() => (s.fixture.detectChanges(), s.el.querySelector('filter-sidebar ion-range')), {
+        message: 'the filter form, once the cards are up',
+      })
+      .not.toBeNull();
+
+    // pull to refresh: the server's list again, first cards first
+    await s.page.loadPosts(false);
+    expect(s.shownIds()).toEqual(newest.slice(0, FIRST_CARDS));
+    await expect.poll(() => s.shownIds(), { message: 'every card again' }).toEqual(newest);
   });
 
   it('appends a next page, skipping ids already listed', async () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, NgZone, OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic-split/IonBadge';
 import { IonButton } from '@ionic-split/IonButton';
@@ -38,6 +38,7 @@ import { BadgeCountPipe } from '../../transforms/badge-count.pipe';
 import { type FeedChip, type FeedOwner, feedChips, pushTag } from './feed-chips';
 import { mergePostEvent, refreshAges, splitPinned } from './feed-merge';
 import { RefreshTimer } from './refresh-timer';
+import { CardSteps, afterPaint } from './card-steps';
 import { addIcons } from 'ionicons';
 import {
   arrowDown,
@@ -153,6 +154,17 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
 
   /** The one age and pin refresh of the whole screen. */
   readonly timer_checker = new RefreshTimer(() => this.zone.run(() => this.refreshTimes()), AGE_REFRESH_MS);
+
+  /** A freshly loaded list gets its first cards at once, the others after the first paint. */
+  readonly cards = new CardSteps(
+    () => this.pinned_posts.length + this.posts.length,
+    (step) => this.zone.run(step),
+    (step) => this.zone.runOutsideAngular(() => afterPaint()(step)),
+    // the filter's form, hidden until opened, waits until the cards are up
+    () => this.zone.runOutsideAngular(() => afterPaint()(() => this.zone.run(() => this.sidebar?.build()))),
+  );
+
+  @ViewChild(FilterSidebarComponent) private sidebar?: FilterSidebarComponent;
 
   private shown = false;
   private loadedOnce = false;
@@ -270,6 +282,9 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
       inZone(() => this.refreshTimes()),
       destroyRef,
     );
+    // The start-up's first page is on its way (or here): its cards are made with the screen, not after
+    // the screen's entrance, which waits until every Ionic part of the screen is ready.
+    if (this.firstPage.pending) void this.loadPosts();
   }
 
   ionViewWillEnter(): void {
@@ -289,6 +304,7 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
 
   ngOnDestroy(): void {
     this.timer_checker.stop();
+    this.cards.stop();
   }
 
   // ---- loading ----
@@ -312,6 +328,7 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
       const { pinned, main } = splitPinned(answer.data.data ?? []);
       this.pinned_posts = pinned;
       this.posts = main;
+      this.cards.restart();
       this.paginator.total = answer.data.total;
       this.initLoading = false;
       this.loadedOnce = true;
@@ -432,6 +449,7 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
   }
 
   toggleFilter(): Promise<boolean> {
+    this.sidebar?.build();
     return this.menu.toggle(FILTER_MENU_ID);
   }
 

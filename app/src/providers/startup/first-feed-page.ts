@@ -21,7 +21,7 @@ interface Pending {
 export class FirstFeedPage {
   private readonly posts = inject(PostProvider);
   private readonly shared = inject(SharedProvider);
-  private pending?: Pending;
+  private waiting?: Pending;
 
   /** Sends the request of a feed without narrowing, as the screen's first load sends it. */
   request(): void {
@@ -29,7 +29,12 @@ export class FirstFeedPage {
     const answer = this.posts.all(1, undefined, {} as FeedFilter, [], undefined);
     // whoever takes it handles a failure; one never taken is not an error of its own
     answer.catch(() => {});
-    this.pending = { account: this.shared.user?.id, at: Date.now(), answer };
+    this.waiting = { account: this.shared.user?.id, at: Date.now(), answer };
+  }
+
+  /** Whether an answer asked for at start is waiting to be taken. */
+  get pending(): boolean {
+    return this.waiting !== undefined;
   }
 
   /**
@@ -37,8 +42,8 @@ export class FirstFeedPage {
    * another account (a new one was made meanwhile) or when it is too old to show.
    */
   take(): Promise<Paginated<Post>> | null {
-    const pending = this.pending;
-    this.pending = undefined;
+    const pending = this.waiting;
+    this.waiting = undefined;
     if (!pending) return null;
     if (pending.account !== this.shared.user?.id) return null;
     if (Date.now() - pending.at > FIRST_PAGE_MAX_AGE_MS) return null;

@@ -194,6 +194,9 @@ export class StartupService {
   /** A first installation opens the first-run screens (once per run); otherwise the account start. */
   async startAppPromise(): Promise<void> {
     let secondUse: unknown;
+    // read beside it, not after the checks: each read waits behind whatever the page is busy making
+    const stored = this.common.getStorage<User>('user');
+    stored.catch(() => {});
     try {
       secondUse = await this.common.getStorage('second_use');
     } catch (err) {
@@ -203,7 +206,7 @@ export class StartupService {
     }
     if (secondUse) {
       try {
-        await this.startApp();
+        await this.startApp(stored);
       } catch (err) {
         console.warn('start-up failed', err);
       }
@@ -221,8 +224,11 @@ export class StartupService {
       .catch(logged('first-run screen not opened'));
   }
 
-  /** The account start: permission, location services, then the stored account or a new one. */
-  async startApp(): Promise<StartOutcome> {
+  /**
+   * The account start: permission, location services, then the stored account or a new one.
+   * `read` is the stored account's read when already begun.
+   */
+  async startApp(read?: Promise<User | null>): Promise<StartOutcome> {
     const permission = await this.location.permission();
     if (permission === 'prompt') {
       await this.location.requestPermission();
@@ -245,7 +251,7 @@ export class StartupService {
     if (this.app_started) return 'already-started';
     this.app_started = true;
 
-    const stored = await this.common.getStorage<User>('user');
+    const stored = await (read ?? this.common.getStorage<User>('user'));
     if (!stored) {
       try {
         await this.users.createUser();
