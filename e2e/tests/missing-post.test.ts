@@ -28,6 +28,16 @@ for (const lang of ['ar', 'en'] as const) {
         text: 'soon gone',
       });
       const { id, shorten } = written.data as { id: number; shorten: string };
+
+      // while the post is there its screen has the post's menu
+      await openSignedIn(page, me, `/p/${id}s${shorten}`);
+      const shown = page.locator('page-post');
+      await expect(shown.locator('post.detail-post')).toBeVisible({ timeout: 20_000 });
+      await shown.locator('.btn-options').click();
+      await expect(page.locator('ion-popover page-post-options')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+
       const gone = await request.delete(new URL(`api/posts/${id}`, baseURL).href, {
         headers: { Authorization: `Bearer ${me.token}` },
       });
@@ -39,8 +49,7 @@ for (const lang of ['ar', 'en'] as const) {
         { name: 'unknown', address: '/p/nosuchcode', dialog: false },
       ];
       for (const [i, c] of cases.entries()) {
-        if (i === 0) await openSignedIn(page, me, c.address);
-        else await page.goto(c.address);
+        await page.goto(c.address);
         if (c.dialog) {
           const alert = page.locator('ion-alert');
           await expect(alert.locator('.alert-message')).toHaveText(t.missing, { timeout: 20_000 });
@@ -50,6 +59,8 @@ for (const lang of ['ar', 'en'] as const) {
         await expect(screen.locator('.post-missing-text'), c.name).toHaveText(t.missing, { timeout: 20_000 });
         await expect(screen.locator('post.detail-post')).toHaveCount(0);
         await expect(screen.locator('.comment-field')).toHaveCount(0);
+        // no menu for a post that is not there
+        await expect(screen.locator('.btn-options')).toHaveCount(0);
         await saveScreenshot(page, `post-missing-${c.name}-${lang}`);
         await screen.getByRole('button', { name: t.toFeed }).click();
         await waitForFeed(page);
