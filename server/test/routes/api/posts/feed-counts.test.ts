@@ -16,6 +16,22 @@ import { account, DATABASES, insertPosts, startOn } from './support.js';
  */
 const CENTER = { lat: 24.7136, lng: 46.6753 };
 
+/** The first page of the newest posts within 10 km of CENTER, as `viewerId` asks for it now. */
+const feedQuery = (viewerId: number, over: Partial<FeedQuery> = {}): FeedQuery => ({
+  center: CENTER,
+  viewerId,
+  radiusKm: 10,
+  sort: 'new',
+  order: 'desc',
+  types: ['text', 'image', 'audio', 'video'],
+  q: null,
+  tagIds: [],
+  now: utcFromNow(0),
+  page: 1,
+  pageSize: 20,
+  ...over,
+});
+
 describe.each(DATABASES)('feed totals on $name', (database) => {
   let server: TestServer;
   let elsewhere: Db;
@@ -38,20 +54,7 @@ describe.each(DATABASES)('feed totals on $name', (database) => {
     await server?.close();
   });
 
-  const query = (over: Partial<FeedQuery> = {}): FeedQuery => ({
-    center: CENTER,
-    viewerId,
-    radiusKm: 10,
-    sort: 'new',
-    order: 'desc',
-    types: ['text', 'image', 'audio', 'video'],
-    q: null,
-    tagIds: [],
-    now: utcFromNow(0),
-    page: 1,
-    pageSize: 20,
-    ...over,
-  });
+  const query = (over: Partial<FeedQuery> = {}): FeedQuery => feedQuery(viewerId, over);
 
   const insertElsewhere = async (): Promise<number> => {
     const row = await elsewhere
@@ -202,19 +205,7 @@ describe('feed totals past the keeping time on SQLite', () => {
     writeCounterOf(watched)!.external = () => version;
     let t = 0;
     const feed = new FeedRepository(watched, () => t);
-    const query: FeedQuery = {
-      center: CENTER,
-      viewerId,
-      radiusKm: 10,
-      sort: 'new',
-      order: 'desc',
-      types: ['text', 'image', 'audio', 'video'],
-      q: null,
-      tagIds: [],
-      now: utcFromNow(0),
-      page: 1,
-      pageSize: 20,
-    };
+    const query = feedQuery(viewerId);
     expect((await feed.page(query)).total).toBe(5);
     await elsewhere
       .insertInto('posts')
@@ -230,19 +221,7 @@ describe('feed totals past the keeping time on SQLite', () => {
     let version = 1;
     writeCounterOf(watched)!.external = () => version;
     const feed = new FeedRepository(watched, () => 0);
-    const query: FeedQuery = {
-      center: CENTER,
-      viewerId,
-      radiusKm: 10,
-      sort: 'voting',
-      order: 'desc',
-      types: ['text', 'image', 'audio', 'video'],
-      q: null,
-      tagIds: [],
-      now: utcFromNow(0),
-      page: 1,
-      pageSize: 20,
-    };
+    const query = feedQuery(viewerId, { sort: 'voting' });
     const before = (await feed.page(query)).ids;
     const last = before.at(-1)!;
     await elsewhere.updateTable('posts').set({ points: 50 }).where('id', '=', last).execute();
