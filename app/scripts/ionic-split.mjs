@@ -321,8 +321,8 @@ export function withCoreFiles(source, core) {
       const found = core.get(name);
       // defined in the entry itself (IonicSlides): nothing else comes with it
       if (!found) return `${keyword} {${list}} from '${CORE}';`;
-      const spec = found.local === alias ? alias : `${found.local} as ${alias}`;
-      byFile.set(found.file, [...(byFile.get(found.file) ?? []), spec]);
+      const imported = found.local === alias ? alias : `${found.local} as ${alias}`;
+      byFile.set(found.file, [...(byFile.get(found.file) ?? []), imported]);
     }
     return [...byFile]
       .map(([file, specs]) => `${keyword} { ${specs.join(', ')} } from '${file}';`)
