@@ -105,6 +105,44 @@ export async function compressBuild(dir) {
 /** Where the build's account of its output files is kept: beside the build, not served with it. */
 export const STATS_FILE = join(dirname(dirname(fileURLToPath(import.meta.url))), '.angular', 'build-stats.json');
 
+/** The modules whose chunks a start on the feed needs first: the tab shell and the feed screen. */
+export const FEED_SOURCES = ['src/app/tabs/tabs.page.ts', 'src/pages/posts/posts.page.ts'];
+
+/** Where index.html lists those chunks for the start to fetch at once (app/feed-first.ts reads it). */
+export const FEED_CHUNKS_META = 'tarvik-feed-chunks';
+
+/**
+ * The output files that carry `sources`, with every file they import statically, less those the page
+ * loads anyway (the initial ones, which every chunk ends up importing). A lazy chunk's own imports are
+ * only found once it has arrived and been read: listed, they are fetched side by side instead.
+ */
+export function feedChunks(metafile, sources = FEED_SOURCES) {
+  const outputs = metafile.outputs;
+  const initial = new Set(Object.keys(outputs).filter((file) => outputs[file].entryPoint));
+  const start = Object.keys(outputs).filter(
+    (file) => file.endsWith('.js') && Object.keys(outputs[file].inputs).some((i) => sources.some((s) => i.endsWith(s))),
+  );
+  const found = new Set();
+  const queue = [...start];
+  while (queue.length) {
+    const file = queue.shift();
+    if (found.has(file) || initial.has(file) || !outputs[file]) continue;
+    found.add(file);
+    for (const imported of outputs[file].imports ?? []) {
+      if (imported.kind === 'import-statement') queue.push(imported.path);
+    }
+  }
+  return [...found].sort();
+}
+
+/** Puts the list in index.html's head (replacing an older one). */
+export function withFeedChunks(html, files) {
+  const tag = `<meta name="${FEED_CHUNKS_META}" content="${files.join(' ')}">`;
+  const old = new RegExp(`<meta name="${FEED_CHUNKS_META}"[^>]*>`);
+  if (old.test(html)) return html.replace(old, tag);
+  return html.replace('</head>', `  ${tag}\n</head>`);
+}
+
 /** Moves the bundler's stats.json out of `dist` (none is left there from an older build). */
 export async function keepStats(dist, target) {
   const made = join(dist, 'stats.json');
@@ -152,6 +190,10 @@ async function main() {
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
   await keepStats(join(appDir, 'dist'), STATS_FILE);
+  const index = join(appDir, 'dist', 'index.html');
+  const chunks = feedChunks(JSON.parse(await readFile(STATS_FILE, 'utf8')));
+  await writeFile(index, withFeedChunks(await readFile(index, 'utf8'), chunks));
+  console.log(`the feed's chunks, listed in index.html: ${chunks.length}`);
   const written = await compressBuild(join(appDir, 'dist'));
   const saved = written.filter((w) => w.file.endsWith('.br')).reduce((t, w) => t + w.original - w.size, 0);
   console.log(`compressed copies: ${written.length} files (Brotli saves ${(saved / 1024).toFixed(0)} kB)`);

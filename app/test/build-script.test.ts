@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { compressBuild, settingsFromEnv } from '../scripts/build.mjs';
+import { compressBuild, feedChunks, settingsFromEnv, withFeedChunks } from '../scripts/build.mjs';
 
 describe('scripts/build.mjs settings', () => {
   it('takes the TARVIK_* values that are set and leaves the others to the app', () => {
@@ -56,5 +56,46 @@ describe('scripts/build.mjs compressed copies', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("scripts/build.mjs the feed's chunks", () => {
+  // main imports the shell lazily; the shell and the feed share a chunk, the feed defers its filter
+  const metafile = {
+    outputs: {
+      'main-M.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [{ path: 'chunk-T.js', kind: 'dynamic-import' }] },
+      'polyfills-P.js': { entryPoint: 'angular:polyfills', inputs: {} },
+      'chunk-T.js': {
+        inputs: { 'src/app/tabs/tabs.page.ts': {} },
+        imports: [
+          { path: 'main-M.js', kind: 'import-statement' },
+          { path: 'chunk-S.js', kind: 'import-statement' },
+        ],
+      },
+      'chunk-F.js': {
+        inputs: { 'src/pages/posts/posts.page.ts': {}, 'node_modules/x/y.js': {} },
+        imports: [
+          { path: 'chunk-S.js', kind: 'import-statement' },
+          { path: 'chunk-D.js', kind: 'dynamic-import' },
+        ],
+      },
+      'chunk-S.js': { inputs: { 'node_modules/@ionic/core/components/ion-icon.js': {} }, imports: [{ path: 'chunk-I.js', kind: 'import-statement' }] },
+      'chunk-I.js': { inputs: { 'node_modules/ionicons/icons/index.mjs': {} } },
+      'chunk-D.js': { inputs: { 'src/components/filter-sidebar/filter-sidebar.component.ts': {} } },
+      'chunk-O.js': { inputs: { 'src/pages/settings/settings.page.ts': {} } },
+    },
+  };
+
+  it('lists the shell and feed chunks with all they import, not the initial files nor what loads later', () => {
+    expect(feedChunks(metafile)).toEqual(['chunk-F.js', 'chunk-I.js', 'chunk-S.js', 'chunk-T.js']);
+  });
+
+  it('writes the list into the head once, replacing an older one', () => {
+    const html = '<html><head><title>t</title></head><body></body></html>';
+    const once = withFeedChunks(html, ['chunk-A.js', 'chunk-B.js']);
+    expect(once).toContain('<meta name="tarvik-feed-chunks" content="chunk-A.js chunk-B.js">');
+    const twice = withFeedChunks(once, ['chunk-C.js']);
+    expect(twice.match(/tarvik-feed-chunks/g)).toHaveLength(1);
+    expect(twice).toContain('content="chunk-C.js"');
   });
 });

@@ -103,6 +103,54 @@ test('a returning start reads what it keeps on the device through one opening of
   }
 });
 
+test('a returning start writes through that same opening, and the next start reads what it wrote', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const place = ownPlace();
+  await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
+  const account = await createAccount(request, baseURL!, place);
+  const posted = await createPost(request, baseURL!, account, 'text');
+  await page.addInitScript(() => {
+    const log: string[] = ((window as unknown as { __idb: string[] }).__idb = []);
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      log.push(`open ${name}`);
+      return open.call(this, name, version);
+    };
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      log.push(`put ${String(key)}`);
+      return put.call(this, value, key);
+    };
+  });
+  const idb = () => page.evaluate(() => (window as unknown as { __idb: string[] }).__idb);
+  await openSignedIn(page, account);
+  await expect(feed(page).card(posted)).toBeVisible({ timeout: 20_000 });
+  // the account as the server gave it back is kept, on the connection the reads opened
+  await expect.poll(async () => (await idb()).filter((l) => l === 'put user').length).toBeGreaterThan(0);
+  expect((await idb()).filter((l) => l.startsWith('open ')), (await idb()).join(', ')).toEqual(['open __mydb']);
+
+  await page.reload();
+  await expect(feed(page).card(posted)).toBeVisible({ timeout: 20_000 });
+  const kept = await page.evaluate(
+    () =>
+      new Promise<{ api_token?: string; id?: number } | null>((resolve, reject) => {
+        const req = indexedDB.open('__mydb');
+        req.onsuccess = () => {
+          const get = req.result.transaction('_ionickv').objectStore('_ionickv').get('user');
+          get.onsuccess = () => resolve(get.result ?? null);
+          get.onerror = () => reject(get.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  expect(kept).toMatchObject({ id: account.user.id, api_token: account.token });
+  // still signed in: no first-run screen came up
+  await expect(page.locator('page-choose-lang')).toHaveCount(0);
+});
+
 test('a first start asks for the feed once, behind the welcome', async ({ page }) => {
   const place = ownPlace();
   await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });

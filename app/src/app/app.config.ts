@@ -28,7 +28,7 @@ import { loadCatalogue } from '../providers/trans/catalogue';
 import { routes } from './app.routes';
 import { lastLanguage } from './last-language';
 import { nextTask } from './next-task';
-import { PreloadWhenIdle, whenIdle } from './preload-when-idle';
+import { PRELOAD_DELAY_MS, PreloadWhenIdle, whenIdle } from './preload-when-idle';
 import { provideScreens } from './screens';
 
 export const appConfig: ApplicationConfig = {
@@ -61,11 +61,11 @@ export const appConfig: ApplicationConfig = {
       injector.get(StartupService);
       await nextTask();
     }),
-    // Dialogs come with their own code, fetched as soon as the page has loaded and the browser is idle
-    // (sooner than the screens): the alert about a lost connection cannot be fetched once it is lost.
+    // Dialogs come with their own code, fetched once the first screen has had the link to itself and
+    // ahead of the other screens: the alert about a lost connection cannot be fetched once it is lost.
     provideEnvironmentInitializer(() => {
       const dialogs = inject(DIALOGS);
-      void whenIdle(window, 0)
+      void whenIdle(window, PRELOAD_DELAY_MS)
         .then(() => dialogs.prepare?.())
         // and the page transition, which the first tap to another screen would otherwise wait for
         .then(() => import('@ionic-split/mdTransitionAnimation'))

@@ -20,14 +20,14 @@ import { IonToolbar } from '@ionic-split/IonToolbar';
 import { MenuController } from '@ionic-split/MenuController';
 import { type FeedFilter, type User, initialFeedFilter } from '../../models';
 import { BasePage } from '../../providers/trans/base-page';
+import { FILTER_MENU_ID } from './filter-menu';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
 // The icons this template names, registered with the component (Ionic loads none by name itself).
 addIcons({ close });
 
-/** The menu id the feed opens and closes the sidebar by. */
-export const FILTER_MENU_ID = 'filter-menu';
+export { FILTER_MENU_ID };
 
 /**
  * What Reset puts in the form: nothing chosen, as before any filter (the configured radius, the

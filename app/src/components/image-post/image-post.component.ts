@@ -1,8 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { IonIcon } from '@ionic-split/IonIcon';
 import { IonSpinner } from '@ionic-split/IonSpinner';
-import { ModalController } from '@ionic-split/ModalController';
-import { openImageViewer } from '../image-viewer/image-viewer.component';
 import { PostTemplateComponent } from '../post-template/post-template.component';
 import { addIcons } from 'ionicons';
 import { camera, images } from 'ionicons/icons';
@@ -32,6 +30,11 @@ export class ImagePostComponent extends PostTemplateComponent {
     const src = this.data?.media?.full_path;
     if (!src) return;
     try {
+      // the viewer and the modal's code come at the first opening: a feed shows pictures without them
+      const [{ openImageViewer }, { ModalController }] = await Promise.all([
+        import('../image-viewer/image-viewer.component'),
+        import('@ionic-split/ModalController'),
+      ]);
       await openImageViewer(this.injector.get(ModalController), src);
     } catch (err) {
       console.warn('viewer not opened', err);

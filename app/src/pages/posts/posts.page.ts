@@ -1,5 +1,4 @@
 import { Component, DestroyRef, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic-split/IonBadge';
 import { IonButton } from '@ionic-split/IonButton';
 import { IonButtons } from '@ionic-split/IonButtons';
@@ -29,10 +28,9 @@ import { CommonProvider, type ScrollCompletion } from '../../providers/common/co
 import { TimeProvider } from '../../providers/common/time.provider';
 import { PostProvider } from '../../providers/posts/post.provider';
 import { BasePage } from '../../providers/trans/base-page';
-import {
-  FILTER_MENU_ID,
-  FilterSidebarComponent,
-} from '../../components/filter-sidebar/filter-sidebar.component';
+// used in the template only (and as a type), so that its code comes when the template asks for it
+import { FilterSidebarComponent } from '../../components/filter-sidebar/filter-sidebar.component';
+import { FILTER_MENU_ID } from '../../components/filter-sidebar/filter-menu';
 import { PostComponent } from '../../components/post/post.component';
 import { BadgeCountPipe } from '../../transforms/badge-count.pipe';
 import { type FeedChip, type FeedOwner, feedChips, pushTag } from './feed-chips';
@@ -96,7 +94,6 @@ class SupersededLoad extends Error {}
   templateUrl: './posts.page.html',
   styleUrl: './posts.page.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -160,11 +157,18 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
     () => this.pinned_posts.length + this.posts.length,
     (step) => this.zone.run(step),
     (step) => this.zone.runOutsideAngular(() => afterPaint()(step)),
-    // the filter's form, hidden until opened, waits until the cards are up
-    () => this.zone.runOutsideAngular(() => afterPaint()(() => this.zone.run(() => this.sidebar?.build()))),
+    // the filter sidebar (its code too), hidden until opened, waits until the cards are up
+    () => this.zone.runOutsideAngular(() => afterPaint()(() => this.zone.run(() => this.wantSidebar()))),
   );
 
-  @ViewChild(FilterSidebarComponent) private sidebar?: FilterSidebarComponent;
+  /** Whether the filter sidebar is to be made: its code is fetched then. */
+  sidebarWanted = false;
+  private sidebarMade?: (sidebar: FilterSidebarComponent) => void;
+  private readonly sidebarReady = new Promise<FilterSidebarComponent>((resolve) => (this.sidebarMade = resolve));
+
+  @ViewChild('sidebar') private set sidebarRef(sidebar: FilterSidebarComponent | undefined) {
+    if (sidebar) this.sidebarMade?.(sidebar);
+  }
 
   private shown = false;
   private loadedOnce = false;
@@ -448,9 +452,16 @@ export class PostsPage extends BasePage implements ViewWillEnter, OnDestroy {
     }
   }
 
-  toggleFilter(): Promise<boolean> {
-    this.sidebar?.build();
+  async toggleFilter(): Promise<boolean> {
+    this.wantSidebar();
+    await this.sidebarReady;
     return this.menu.toggle(FILTER_MENU_ID);
+  }
+
+  /** Has the sidebar made, with its form once it is there. */
+  private wantSidebar(): void {
+    this.sidebarWanted = true;
+    void this.sidebarReady.then((sidebar) => sidebar.build());
   }
 
   // ---- live changes ----

@@ -21,6 +21,11 @@ export class NativeKeyValueStore implements KeyValueStore {
     return ((await SecureStorage.get(key)) as T | null) ?? null;
   }
 
+  readAhead(keys: readonly string[]): void {
+    // the keychain's reads are quick and not queued behind the page: only the plain ones
+    this.plain.readAhead(keys.filter((key) => !SECRETS.has(key)));
+  }
+
   async set(key: string, value: unknown): Promise<void> {
     if (!SECRETS.has(key)) return this.plain.set(key, value);
     await this.secure();

@@ -5,6 +5,8 @@ export interface KeyValueStore {
   get<T = unknown>(key: string): Promise<T | null>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Begins reading `keys` now; the next get of each takes that read, unless the key was written meanwhile. */
+  readAhead?(keys: readonly string[]): void;
 }
 
 export const STORE_NAME = '__mydb';

@@ -28,3 +28,23 @@ describe('WebKeyValueStore', () => {
     expect(await new WebKeyValueStore('__mydb_other').get('user')).toBeNull();
   });
 });
+
+describe('WebKeyValueStore.readAhead', () => {
+  it('gives the read begun ahead to the next get only, and drops it when the key is written meanwhile', async () => {
+    const name = '__mydb_ahead';
+    const setup = new WebKeyValueStore(name);
+    await setup.set('user', { id: 1 });
+    await setup.set('lang', 'ar');
+
+    const store = new WebKeyValueStore(name);
+    store.readAhead(['user', 'lang']);
+    await store.set('lang', 'en');
+    expect(await store.get('user')).toEqual({ id: 1 });
+    expect(await store.get('lang')).toBe('en');
+    // later gets read afresh
+    await store.set('user', { id: 2 });
+    expect(await store.get('user')).toEqual({ id: 2 });
+    await store.remove('user');
+    expect(await store.get('user')).toBeNull();
+  });
+});

@@ -71,15 +71,40 @@ export function readPair(db: PairsDb, key: string): Promise<DirectRead> {
 }
 
 /**
- * Ionic Storage (IndexedDB, else localStorage) under the app's database name. Ionic Storage and its
- * drivers are fetched at the first write: until then reads go straight to IndexedDB, so that the
- * start (which only reads) does not wait for them.
+ * Writes one pair through an open connection (or with `remove`, deletes it) as Ionic Storage's
+ * driver does: the value as it is given, null kept as undefined. False when it could not.
+ */
+export function writePair(db: IDBDatabase, key: string, value: unknown, remove = false): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const tx = db.transaction(PAIRS_STORE, 'readwrite');
+      const store = tx.objectStore(PAIRS_STORE);
+      if (remove) store.delete(key);
+      else store.put(value ?? undefined, key);
+      tx.oncomplete = () => resolve(true);
+      tx.onerror = (event) => {
+        event.preventDefault();
+        resolve(false);
+      };
+      tx.onabort = () => resolve(false);
+    } catch {
+      // closed meanwhile (the store is upgrading it), or a value IndexedDB cannot keep
+      resolve(false);
+    }
+  });
+}
+
+/**
+ * Ionic Storage (IndexedDB, else localStorage) under the app's database name. While the database and
+ * its table exist, reads and writes go straight to IndexedDB on one connection, so that a start does
+ * not fetch and wait for Ionic Storage and its drivers; they are fetched when the database is still
+ * to be made, IndexedDB is missing, or a direct access fails.
  */
 export class WebKeyValueStore implements KeyValueStore {
   private ready?: Promise<Storage>;
   /**
-   * One connection for the start's reads: each opening is a round of tasks that waits behind whatever
-   * the page is busy with (the screens being made), and the start reads several keys one after another.
+   * The one direct connection: each opening is a round of tasks that waits behind whatever the page
+   * is busy with (the screens being made), and the start reads several keys one after another.
    */
   private reading?: Promise<PairsDb>;
 
@@ -101,7 +126,26 @@ export class WebKeyValueStore implements KeyValueStore {
     return this.ready;
   }
 
-  async get<T>(key: string): Promise<T | null> {
+  /** Reads begun ahead, each given to the next get of its key (a write of the key drops it). */
+  private readonly ahead = new Map<string, Promise<unknown>>();
+
+  readAhead(keys: readonly string[]): void {
+    for (const key of keys) {
+      if (this.ahead.has(key)) continue;
+      const read = this.read(key);
+      read.catch(() => {});
+      this.ahead.set(key, read);
+    }
+  }
+
+  get<T>(key: string): Promise<T | null> {
+    const early = this.ahead.get(key);
+    if (!early) return this.read<T>(key);
+    this.ahead.delete(key);
+    return early as Promise<T | null>;
+  }
+
+  private async read<T>(key: string): Promise<T | null> {
     if (!this.ready) {
       const reading = (this.reading ??= openPairs(this.name));
       const db = await reading;
@@ -116,10 +160,24 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
+    this.ahead.delete(key);
+    if (await this.writeDirect(key, value, false)) return;
     await (await this.db()).set(key, value);
   }
 
   async remove(key: string): Promise<void> {
+    this.ahead.delete(key);
+    if (await this.writeDirect(key, undefined, true)) return;
     await (await this.db()).remove(key);
+  }
+
+  /** A write on the direct connection; false leaves it to Ionic Storage (and from then on, every access). */
+  private async writeDirect(key: string, value: unknown, remove: boolean): Promise<boolean> {
+    if (this.ready) return false;
+    const reading = (this.reading ??= openPairs(this.name));
+    const db = await reading;
+    if (typeof db === 'object' && (await writePair(db, key, value, remove))) return true;
+    if (this.reading === reading) this.reading = undefined;
+    return false;
   }
 }

@@ -1,5 +1,4 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { PopoverController } from '@ionic-split/PopoverController';
 import type { Comment } from '../../models';
 import { SCREEN_TABLE, loadOverlay } from '../navigation/screen-registry';
 
@@ -10,7 +9,11 @@ export class CommentOptionsOpener {
 
   /** Finishes when the menu closes, with the comment (the same record, changed in place). */
   async open(event: Event | undefined, comment: Comment): Promise<Comment> {
-    const component = await loadOverlay(this.injector.get(SCREEN_TABLE), 'comment-options');
+    // the popover's code comes with the menu's, at the first opening
+    const [component, { PopoverController }] = await Promise.all([
+      loadOverlay(this.injector.get(SCREEN_TABLE), 'comment-options'),
+      import('@ionic-split/PopoverController'),
+    ]);
     const popover = await this.injector.get(PopoverController).create({
       component,
       componentProps: { comment },

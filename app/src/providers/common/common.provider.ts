@@ -368,6 +368,11 @@ export class CommonProvider {
     return this.store.get<T>(key);
   }
 
+  /** Begins reading `keys` now for the next get of each (see KeyValueStore.readAhead). */
+  readStorageAhead(keys: readonly string[]): void {
+    this.store.readAhead?.(keys);
+  }
+
   setStorage(key: string, value: unknown): Promise<void> {
     return this.store.set(key, value);
   }

@@ -1,5 +1,4 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { PopoverController } from '@ionic-split/PopoverController';
 import type { Post } from '../../models';
 import { SCREEN_TABLE, loadOverlay } from '../navigation/screen-registry';
 
@@ -15,7 +14,11 @@ export class PostOptionsOpener {
 
   /** Finishes when the menu closes, with the post it hands back (the same record, changed in place). */
   async open(event: Event | undefined, post: Post): Promise<Post> {
-    const component = await loadOverlay(this.injector.get(SCREEN_TABLE), 'post-options');
+    // the popover's code comes with the menu's, at the first opening
+    const [component, { PopoverController }] = await Promise.all([
+      loadOverlay(this.injector.get(SCREEN_TABLE), 'post-options'),
+      import('@ionic-split/PopoverController'),
+    ]);
     const popover = await this.injector.get(PopoverController).create({
       component,
       componentProps: { post },

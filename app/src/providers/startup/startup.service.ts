@@ -92,6 +92,9 @@ export class StartupService {
   constructor() {
     // made with the app, before any screen: what a screen asks waits until the stored account is read
     this.shared.holdSession();
+    // read while the root component and the first screen are being made rather than after them: each
+    // read waits behind whatever the page is busy with, and the feed's request waits for the account
+    this.common.readStorageAhead(['second_use', 'user']);
   }
 
   /** Everything that happens once when the platform is ready. */
