@@ -553,16 +553,22 @@ async function main(): Promise<void> {
     const peerRuns: Run[] = [];
     // a build without a service worker (an older one, CLIENT_DIR) has no second start to measure
     const hasWorker = (await fetch(new URL('ngsw.json', server.baseURL))).ok;
-    const kinds: Kind[] = [
-      'identity',
-      'compressed',
-      'returning',
-      ...(hasWorker ? (['worker', 'returning-worker'] as const) : []),
-    ];
+    // BENCH_FIRST_LOAD_RETURNING_ONLY=1: the two returning starts alone, for comparing builds (CLIENT_DIR)
+    const returningOnly = process.env.BENCH_FIRST_LOAD_RETURNING_ONLY === '1';
+    const kinds: Kind[] = returningOnly
+      ? ['returning', ...(hasWorker ? (['returning-worker'] as const) : [])]
+      : ['identity', 'compressed', 'returning', ...(hasWorker ? (['worker', 'returning-worker'] as const) : [])];
     for (let i = 0; i < RUNS; i++) {
       // interleaved, so a slow moment of the machine does not fall on one side only
       for (const kind of kinds) figures[kind].push(await oneRun(browser, server.baseURL, kind, account));
-      if (peer) peerRuns.push(await peerRun(browser, peer.baseURL));
+      if (peer && !returningOnly) peerRuns.push(await peerRun(browser, peer.baseURL));
+    }
+    if (returningOnly) {
+      for (const kind of kinds) {
+        const ready = figures[kind].map((r) => r.readyMs);
+        console.log(`  ${kind}: first post card median ${median(ready).toFixed(0)} ms (runs ${ready.map((v) => v.toFixed(0)).join(' / ')})`);
+      }
+      return;
     }
     console.log(
       `  ${RUNS} runs each, 360x740, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, CPU x${CPU_SLOWDOWN}, empty HTTP cache; returning user's feed: ${POSTS} posts`,

@@ -9,6 +9,9 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import {
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
   RouteReuseStrategy,
   Router,
   provideRouter,
@@ -16,7 +19,7 @@ import {
   withPreloading,
 } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
-import { from } from 'rxjs';
+import { filter, firstValueFrom, from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic-split/IonicRouteStrategy';
 import { provideIonicAngular } from '@ionic-split/provideIonicAngular';
 import { DIALOGS } from '../platform/dialogs/dialogs.port';
@@ -28,7 +31,7 @@ import { loadCatalogue } from '../providers/trans/catalogue';
 import { routes } from './app.routes';
 import { lastLanguage } from './last-language';
 import { nextTask } from './next-task';
-import { PRELOAD_DELAY_MS, PreloadWhenIdle, whenIdle } from './preload-when-idle';
+import { PreloadWhenIdle, whenIdle } from './preload-when-idle';
 import { provideScreens } from './screens';
 
 export const appConfig: ApplicationConfig = {
@@ -61,11 +64,18 @@ export const appConfig: ApplicationConfig = {
       injector.get(StartupService);
       await nextTask();
     }),
-    // Dialogs come with their own code, fetched once the first screen has had the link to itself and
-    // ahead of the other screens: the alert about a lost connection cannot be fetched once it is lost.
+    // Dialogs come with their own code, fetched once the first screen is up and the browser is idle
+    // (sooner than the other screens): the alert about a lost connection cannot be fetched once it is
+    // lost. Not before: on a slow link they would hold up the first screen's own code and requests.
     provideEnvironmentInitializer(() => {
       const dialogs = inject(DIALOGS);
-      void whenIdle(window, PRELOAD_DELAY_MS)
+      const firstScreen = firstValueFrom(
+        inject(Router).events.pipe(
+          filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
+        ),
+      );
+      void firstScreen
+        .then(() => whenIdle(window, 0))
         .then(() => dialogs.prepare?.())
         // and the page transition, which the first tap to another screen would otherwise wait for
         .then(() => import('@ionic-split/mdTransitionAnimation'))
