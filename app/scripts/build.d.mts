@@ -16,5 +16,9 @@ export const FEED_SOURCES: string[];
 export const FEED_CHUNKS_META: string;
 /** The lazy files carrying `sources` and all they import statically, less the initial files. */
 export function feedChunks(metafile: { outputs: Record<string, OutputInfo> }, sources?: string[]): string[];
+/** What the entry loads lazily that is no screen, with what it imports. */
+export function aheadChunks(metafile: { outputs: Record<string, OutputInfo> }): string[];
+/** The feed's chunks in the files they are merged into: those the entry's other lazy parts import too, the rest. */
+export function feedGroups(metafile: { outputs: Record<string, OutputInfo> }): string[][];
 /** index.html with the list in its head. */
 export function withFeedChunks(html: string, files: string[]): string;

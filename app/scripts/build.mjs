@@ -4,9 +4,11 @@
 // TARVIK_PUSH_APP_ID, TARVIK_PUSH_GOOGLE_ID, TARVIK_GA_TRACKER_ID, TARVIK_TWITTER_URL and TARVIK_INSTAGRAM_URL are fixed into the bundle and
 // override them (the phone shells, which no server serves).
 // Extra arguments go to `ng build` (e.g. --configuration development).
-// After the build, every text file gets a Brotli (.br) and a gzip (.gz) copy beside it, which the
+// After the build, the chunks a start on the feed needs are put into one file (merge-chunks.mjs) and
+// every text file gets a Brotli (.br) and a gzip (.gz) copy beside it, which the
 // server sends to browsers that take them instead of compressing on every request.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -15,6 +17,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { writeIconFont } from './icon-font.mjs';
 import { writeSplit } from './ionic-split.mjs';
+import { mergeChunks, withNewEntry, withStaticImports } from './merge-chunks.mjs';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -105,6 +108,9 @@ export async function compressBuild(dir) {
 /** Where the build's account of its output files is kept: beside the build, not served with it. */
 export const STATS_FILE = join(dirname(dirname(fileURLToPath(import.meta.url))), '.angular', 'build-stats.json');
 
+/** The entry whose output file index.html loads. */
+const MAIN_SOURCE = 'src/main.ts';
+
 /** The modules whose chunks a start on the feed needs first: the tab shell and the feed screen. */
 export const FEED_SOURCES = ['src/app/tabs/tabs.page.ts', 'src/pages/posts/posts.page.ts'];
 
@@ -118,21 +124,36 @@ export const FEED_CHUNKS_META = 'tarvik-feed-chunks';
  */
 export function feedChunks(metafile, sources = FEED_SOURCES) {
   const outputs = metafile.outputs;
-  const initial = new Set(Object.keys(outputs).filter((file) => outputs[file].entryPoint));
   const start = Object.keys(outputs).filter(
     (file) => file.endsWith('.js') && Object.keys(outputs[file].inputs).some((i) => sources.some((s) => i.endsWith(s))),
   );
-  const found = new Set();
-  const queue = [...start];
-  while (queue.length) {
-    const file = queue.shift();
-    if (found.has(file) || initial.has(file) || !outputs[file]) continue;
-    found.add(file);
-    for (const imported of outputs[file].imports ?? []) {
-      if (imported.kind === 'import-statement') queue.push(imported.path);
-    }
-  }
-  return [...found].sort();
+  return [...withStaticImports(outputs, start)].sort();
+}
+
+/** A screen's module. */
+const SCREEN_SOURCE = /\.page\.ts$/;
+
+/**
+ * What the entry loads lazily that is no screen, with what it imports: the dialogs, Ionic's keyboard
+ * and gesture helpers, the plugins' web parts. Any start may fetch them from its first screen on.
+ */
+export function aheadChunks(metafile) {
+  const outputs = metafile.outputs;
+  const main = Object.keys(outputs).find((f) => outputs[f].entryPoint === MAIN_SOURCE);
+  const lazy = (outputs[main]?.imports ?? []).filter(
+    (i) => i.kind === 'dynamic-import' && !Object.keys(outputs[i.path]?.inputs ?? {}).some((input) => SCREEN_SOURCE.test(input)),
+  );
+  return [...withStaticImports(outputs, lazy.map((i) => i.path))].sort();
+}
+
+/**
+ * The feed's chunks as the files they are merged into: those that the entry's other lazy parts import
+ * too (a new user, whose first screen is no feed, gets them without the feed), then the rest.
+ */
+export function feedGroups(metafile) {
+  const feed = feedChunks(metafile);
+  const ahead = new Set(aheadChunks(metafile));
+  return [feed.filter((f) => ahead.has(f)), feed.filter((f) => !ahead.has(f))].filter((g) => g.length > 0);
 }
 
 /** Puts the list in index.html's head (replacing an older one). */
@@ -141,6 +162,17 @@ export function withFeedChunks(html, files) {
   const old = new RegExp(`<meta name="${FEED_CHUNKS_META}"[^>]*>`);
   if (old.test(html)) return html.replace(old, tag);
   return html.replace('</head>', `  ${tag}\n</head>`);
+}
+
+/**
+ * The service worker's list of the build's files and their hashes, made again once the files have
+ * changed after the build (Angular's own generator, as the build runs it).
+ */
+function writeWorkerManifest(appDir) {
+  if (!existsSync(join(appDir, 'dist', 'ngsw.json'))) return;
+  const cli = join(dirname(createRequire(import.meta.url).resolve('@angular/service-worker/package.json')), 'ngsw-config.js');
+  const result = spawnSync(process.execPath, [cli, 'dist', 'ngsw-config.json', '/'], { cwd: appDir, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the service worker manifest was not written');
 }
 
 /** Moves the bundler's stats.json out of `dist` (none is left there from an older build). */
@@ -189,11 +221,24 @@ async function main() {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
-  await keepStats(join(appDir, 'dist'), STATS_FILE);
-  const index = join(appDir, 'dist', 'index.html');
-  const chunks = feedChunks(JSON.parse(await readFile(STATS_FILE, 'utf8')));
-  await writeFile(index, withFeedChunks(await readFile(index, 'utf8'), chunks));
-  console.log(`the feed's chunks, listed in index.html: ${chunks.length}`);
+  const dist = join(appDir, 'dist');
+  await keepStats(dist, STATS_FILE);
+  const index = join(dist, 'index.html');
+  let metafile = JSON.parse(await readFile(STATS_FILE, 'utf8'));
+  let html = await readFile(index, 'utf8');
+  const groups = feedGroups(metafile);
+  if (groups.some((g) => g.length > 1)) {
+    const main = Object.keys(metafile.outputs).find((f) => metafile.outputs[f].entryPoint === MAIN_SOURCE);
+    const merged = await mergeChunks(dist, metafile, main, groups);
+    html = withNewEntry(html, main, merged);
+    metafile = merged.metafile;
+    await writeFile(STATS_FILE, JSON.stringify(metafile));
+    console.log(`the feed's chunks merged: ${groups.map((g, i) => `${g.length} into ${merged.merged[i]}`).join(', ')}`);
+  }
+  const chunks = feedChunks(metafile);
+  await writeFile(index, withFeedChunks(html, chunks));
+  console.log(`the feed's chunks, listed in index.html: ${chunks.join(' ')}`);
+  await writeWorkerManifest(appDir);
   const written = await compressBuild(join(appDir, 'dist'));
   const saved = written.filter((w) => w.file.endsWith('.br')).reduce((t, w) => t + w.original - w.size, 0);
   console.log(`compressed copies: ${written.length} files (Brotli saves ${(saved / 1024).toFixed(0)} kB)`);

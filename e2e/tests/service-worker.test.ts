@@ -36,7 +36,7 @@ test('a start without a connection comes from the worker and shows the offline a
   await expect(page.locator('page-choose-lang')).toBeVisible();
   const held = await workerHoldsTheBuild(page);
   expect(held).toContain('/index.html');
-  expect(held.some((u) => /^\/main-[A-Z0-9]{8}\.js$/.test(u))).toBe(true);
+  expect(held.some((u) => /^\/main-[\w-]{8}\.js$/.test(u))).toBe(true);
 
   await context.setOffline(true);
   await page.reload();

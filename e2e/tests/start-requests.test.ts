@@ -27,7 +27,7 @@ const cases: { name: string; slow: (page: Page) => Promise<unknown> }[] = [
     // the authentication has answered long before the screen exists
     name: "the feed screen's code arrives late",
     slow: (page) =>
-      page.route(/\/chunk-[A-Z0-9]+\.js$/, async (route) => {
+      page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
         await delay(400);
         await route.continue();
       }),

@@ -32,7 +32,7 @@ describe('preloadFeedChunks', () => {
     meta.content = 'chunk-AB12.js  chunk-C_d-3.js https://elsewhere.example/x.js ../up.js';
     doc.head.appendChild(meta);
     expect(preloadFeedChunks(doc)).toBe(2);
-    const links = [...doc.head.querySelectorAll('link')];
+    const links = Array.from(doc.head.querySelectorAll('link'));
     expect(links.map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('fetchpriority')])).toEqual([
       ['modulepreload', 'chunk-AB12.js', 'low'],
       ['modulepreload', 'chunk-C_d-3.js', 'low'],

@@ -199,7 +199,8 @@ export class ClientBuild {
   };
 }
 
-const HASHED_ASSET = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** Files named by their content: esbuild's hashes, and the scripts of the chunk passes (Rolldown's take any case, - and _). */
+const HASHED_ASSET = /-[A-Z0-9]{8}\.[a-z0-9]+$|^(?:chunk|main)-[\w-]{8}\.js$/;
 /** The service worker's files and the web app manifest. */
 const UNCACHED_FILE = /^(ngsw[\w.-]*\.(js|json)|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)$/;
 /** The compressed copies the build writes beside its text files. */

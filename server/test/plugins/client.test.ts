@@ -71,6 +71,9 @@ describe('the client build at /', () => {
     await writeFile(join(dir, 'index.html'), INDEX);
     await writeFile(join(dir, 'main-EF2FTKRJ.js'), 'console.log(1)');
     await writeFile(join(dir, 'assets', 'logo.svg'), '<svg/>');
+    await writeFile(join(dir, 'assets', 'icon-maskable.png'), 'png');
+    await writeFile(join(dir, 'main-C1JdsP-t.js'), 'console.log(2)');
+    await writeFile(join(dir, 'chunk-x8mnz_uq.js'), 'console.log(3)');
     // the service worker's files, as the build writes them: the manifest hashes the build's own page
     await writeFile(join(dir, 'ngsw.json'), JSON.stringify(WORKER_MANIFEST));
     await writeFile(join(dir, 'ngsw-worker.js'), 'self.x = 1;');
@@ -100,12 +103,18 @@ describe('the client build at /', () => {
     },
   );
 
-  it('keeps hashed assets for a year and other files for an hour', async () => {
-    const hashed = await fetch(`${server.url}/main-EF2FTKRJ.js`);
-    expect(hashed.status).toBe(200);
-    expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    const plain = await fetch(`${server.url}/assets/logo.svg`);
-    expect(plain.headers.get('cache-control')).toBe('public, max-age=3600');
+  it.each([
+    ['/main-EF2FTKRJ.js', 'public, max-age=31536000, immutable'],
+    // the chunk passes' names
+    ['/main-C1JdsP-t.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-x8mnz_uq.js', 'public, max-age=31536000, immutable'],
+    ['/assets/logo.svg', 'public, max-age=3600'],
+    // a word of eight letters is no hash
+    ['/assets/icon-maskable.png', 'public, max-age=3600'],
+  ])('has %s kept as %s', async (path, cacheControl) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it("hands the service worker the hash of the page it sends, settings included, and keeps the build's other hashes", async () => {
