@@ -166,10 +166,13 @@ for (const lang of ['ar', 'en'] as const) {
       await textCard.locator('button.more').click();
       await page.locator('ion-popover .option-favorite').click();
       await expect(page.locator('ion-popover')).toHaveCount(0);
+      const reopened = await onPresented(page, 'ionPopoverDidPresent');
       await textCard.locator('button.more').click();
       await expect(page.locator('ion-popover .option-favorite')).toHaveText(
         lang === 'ar' ? 'أزل من المفضلة' : 'Remove from favorite',
       );
+      // the menu's content is made before it is shown: a key pressed before it is on screen goes nowhere
+      await reopened();
       await page.keyboard.press('Escape');
       await expect(page.locator('ion-popover')).toHaveCount(0);
 

@@ -13,6 +13,29 @@ function ownPlace(): { lat: number; lng: number } {
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Logs every opening of a database and every pair read or written, in the page's order, from its start. */
+async function watchDatabase(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const log: string[] = ((window as unknown as { __idb: string[] }).__idb = []);
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      log.push(`open ${name}`);
+      return open.call(this, name, version);
+    };
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      log.push(`get ${String(key)}`);
+      return get.call(this, key);
+    };
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      log.push(`put ${String(key)}`);
+      return put.call(this, value, key);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __idb: string[] }).__idb);
+}
+
 const cases: { name: string; slow: (page: Page) => Promise<unknown> }[] = [
   {
     // the screen is up with the stored token while the authentication is still out
@@ -70,20 +93,7 @@ test('a returning start reads what it keeps on the device through one opening of
   await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
   const account = await createAccount(request, baseURL!, place);
   const posted = await createPost(request, baseURL!, account, 'text');
-  // every opening of a database, and every pair read, in the page's order
-  await page.addInitScript(() => {
-    const log: string[] = ((window as unknown as { __idb: string[] }).__idb = []);
-    const open = IDBFactory.prototype.open;
-    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
-      log.push(`open ${name}`);
-      return open.call(this, name, version);
-    };
-    const get = IDBObjectStore.prototype.get;
-    IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      log.push(`get ${String(key)}`);
-      return get.call(this, key);
-    };
-  });
+  const idb = await watchDatabase(page);
   // nothing is written before the authentication answers: held until the card is counted
   let answer!: () => void;
   const held = new Promise<void>((r) => (answer = r));
@@ -94,7 +104,7 @@ test('a returning start reads what it keeps on the device through one opening of
   await openSignedIn(page, account);
   try {
     await expect(feed(page).card(posted)).toBeVisible({ timeout: 20_000 });
-    const log = await page.evaluate(() => (window as unknown as { __idb: string[] }).__idb);
+    const log = await idb();
     // the first-run flag, the account and the unsent post at least, each once, through one opening
     expect(log.filter((l) => l.startsWith('get '))).toEqual(expect.arrayContaining(['get second_use', 'get user', 'get post_draft']));
     expect(log.filter((l) => l.startsWith('open ')), log.join(', ')).toEqual(['open __mydb']);
@@ -112,20 +122,7 @@ test('a returning start writes through that same opening, and the next start rea
   await page.context().setGeolocation({ latitude: place.lat, longitude: place.lng });
   const account = await createAccount(request, baseURL!, place);
   const posted = await createPost(request, baseURL!, account, 'text');
-  await page.addInitScript(() => {
-    const log: string[] = ((window as unknown as { __idb: string[] }).__idb = []);
-    const open = IDBFactory.prototype.open;
-    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
-      log.push(`open ${name}`);
-      return open.call(this, name, version);
-    };
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      log.push(`put ${String(key)}`);
-      return put.call(this, value, key);
-    };
-  });
-  const idb = () => page.evaluate(() => (window as unknown as { __idb: string[] }).__idb);
+  const idb = await watchDatabase(page);
   await openSignedIn(page, account);
   await expect(feed(page).card(posted)).toBeVisible({ timeout: 20_000 });
   // the account as the server gave it back is kept, on the connection the reads opened
