@@ -163,7 +163,7 @@ async function oneRun(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
     await page.goto('/');
-    await page.locator('page-posts preload .preload-empty').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.locator('page-posts .feed-empty').waitFor({ timeout: STEP_TIMEOUT_MS });
     await waitForSubscription(viewer.user.id as number);
     await page.locator('page-posts .btn-filter').click();
     await page.locator('filter-sidebar .btn-apply').waitFor({ state: 'visible' });
