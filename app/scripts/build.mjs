@@ -4,7 +4,7 @@
 // TARVIK_PUSH_APP_ID, TARVIK_PUSH_GOOGLE_ID, TARVIK_GA_TRACKER_ID, TARVIK_TWITTER_URL and TARVIK_INSTAGRAM_URL are fixed into the bundle and
 // override them (the phone shells, which no server serves).
 // Extra arguments go to `ng build` (e.g. --configuration development).
-// After the build, the chunks a start on the feed needs are put into one file (merge-chunks.mjs) and
+// After the build, the chunks a start on the feed needs are put into two files (merge-chunks.mjs) and
 // every text file gets a Brotli (.br) and a gzip (.gz) copy beside it, which the
 // server sends to browsers that take them instead of compressing on every request.
 import { spawnSync } from 'node:child_process';
@@ -111,6 +111,11 @@ export const STATS_FILE = join(dirname(dirname(fileURLToPath(import.meta.url))),
 /** The entry whose output file index.html loads. */
 const MAIN_SOURCE = 'src/main.ts';
 
+/** That entry's output file. */
+function mainFile(outputs) {
+  return Object.keys(outputs).find((f) => outputs[f].entryPoint === MAIN_SOURCE);
+}
+
 /** The modules whose chunks a start on the feed needs first: the tab shell and the feed screen. */
 export const FEED_SOURCES = ['src/app/tabs/tabs.page.ts', 'src/pages/posts/posts.page.ts'];
 
@@ -139,8 +144,7 @@ const SCREEN_SOURCE = /\.page\.ts$/;
  */
 export function aheadChunks(metafile) {
   const outputs = metafile.outputs;
-  const main = Object.keys(outputs).find((f) => outputs[f].entryPoint === MAIN_SOURCE);
-  const lazy = (outputs[main]?.imports ?? []).filter(
+  const lazy = (outputs[mainFile(outputs)]?.imports ?? []).filter(
     (i) => i.kind === 'dynamic-import' && !Object.keys(outputs[i.path]?.inputs ?? {}).some((input) => SCREEN_SOURCE.test(input)),
   );
   return [...withStaticImports(outputs, lazy.map((i) => i.path))].sort();
@@ -228,7 +232,7 @@ async function main() {
   let html = await readFile(index, 'utf8');
   const groups = feedGroups(metafile);
   if (groups.some((g) => g.length > 1)) {
-    const main = Object.keys(metafile.outputs).find((f) => metafile.outputs[f].entryPoint === MAIN_SOURCE);
+    const main = mainFile(metafile.outputs);
     const merged = await mergeChunks(dist, metafile, main, groups);
     html = withNewEntry(html, main, merged);
     metafile = merged.metafile;
@@ -239,7 +243,7 @@ async function main() {
   await writeFile(index, withFeedChunks(html, chunks));
   console.log(`the feed's chunks, listed in index.html: ${chunks.join(' ')}`);
   await writeWorkerManifest(appDir);
-  const written = await compressBuild(join(appDir, 'dist'));
+  const written = await compressBuild(dist);
   const saved = written.filter((w) => w.file.endsWith('.br')).reduce((t, w) => t + w.original - w.size, 0);
   console.log(`compressed copies: ${written.length} files (Brotli saves ${(saved / 1024).toFixed(0)} kB)`);
 }
